@@ -1,0 +1,19 @@
+/** Information article types. */
+export const InformationType = {
+  rule: 1,
+  talentBanner: 3,
+  freeOrderBanner: 5,
+  posterBackground: 6,
+  privacyPolicy: 8,
+} as const
+
+/** A row of GET /api/Category/getInformation */
+export interface InformationItem {
+  id: number
+  type: number
+  title: string
+  /** HTML text */
+  content: string
+  /** File ids joined by commas */
+  imgs: string
+}
