@@ -1,0 +1,23 @@
+/** The application's own steps and its app-wide data. */
+import { reactive } from 'vue'
+
+export interface AppDefinition<G extends object> {
+  globalData: G
+  onLaunch?: () => void
+  onShow?: () => void
+  onHide?: () => void
+}
+
+let app: AppDefinition<object> | null = null
+
+export function defineApp<G extends object>(def: AppDefinition<G>): AppDefinition<G> {
+  def.globalData = reactive(def.globalData) as G
+  app = def as AppDefinition<object>
+  return def
+}
+
+/** The app-wide record, reachable from every screen. */
+export function getApp<G extends object = Record<string, unknown>>(): AppDefinition<G> {
+  if (!app) throw new Error('runtime: no app defined')
+  return app as unknown as AppDefinition<G>
+}

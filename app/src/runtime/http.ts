@@ -1,0 +1,13 @@
+/** HTTP through the platform, with the app's 60 s time-outs. */
+import { platform } from './platform'
+import type { HttpReply, HttpRequest, UploadReply, UploadRequest } from './types'
+
+export const NETWORK_TIMEOUT = 60000
+
+export function httpRequest(req: HttpRequest): Promise<HttpReply> {
+  return platform().http.request({ timeout: NETWORK_TIMEOUT, ...req })
+}
+
+export function uploadFile(req: UploadRequest): Promise<UploadReply> {
+  return platform().http.upload({ timeout: NETWORK_TIMEOUT, ...req })
+}

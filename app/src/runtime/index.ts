@@ -1,0 +1,21 @@
+export * from './types'
+export { setPlatform, platform } from './platform'
+export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync } from './storage'
+export {
+  navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages, topPage,
+  resolveUrl, isTabRoute, type PageEntry, type Query,
+} from './nav'
+export {
+  onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, usePage,
+} from './lifecycle'
+export { showToast, hideToast, showModal, showLoading, hideLoading } from './ui'
+export { setTabBarBadge, removeTabBarBadge, setNavigationBarTitle, stopPullDownRefresh } from './chrome'
+export { httpRequest, uploadFile, NETWORK_TIMEOUT } from './http'
+export { defineApp, getApp } from './app'
+
+import { platform } from './platform'
+import type { Bridge } from './types'
+/** The phone bridge of the installed platform. */
+export function bridge(): Bridge {
+  return platform().bridge
+}

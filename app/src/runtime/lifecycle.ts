@@ -1,0 +1,30 @@
+/** Page lifecycle steps for screens, registered in <script setup>. */
+import { inject, type InjectionKey } from 'vue'
+import type { PageEntry, PageHooks, Query } from './nav'
+import { navState } from './nav'
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('velmo-page')
+
+function current(): PageEntry {
+  const e = inject(PAGE_KEY, null)
+  if (!e) throw new Error('runtime: a page step registered outside a page')
+  return e
+}
+
+function add<K extends keyof PageHooks>(k: K, fn: PageHooks[K][number]) {
+  ;(current().hooks[k] as PageHooks[K][number][]).push(fn)
+}
+
+export const onLoad = (fn: (query: Query) => void) => add('load', fn)
+export const onShow = (fn: () => void) => add('show', fn)
+export const onHide = (fn: () => void) => add('hide', fn)
+export const onUnload = (fn: () => void) => add('unload', fn)
+export const onPullDownRefresh = (fn: () => void) => add('pullDownRefresh', fn)
+export const onReachBottom = (fn: () => void) => add('reachBottom', fn)
+export const onNavigationBarButtonTap = (fn: () => void) => add('navigationBarButtonTap', fn)
+
+/** The page entry of the calling screen (for its title, query, ...). */
+export function usePage(): PageEntry {
+  return current()
+}
+

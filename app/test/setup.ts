@@ -1,0 +1,9 @@
+import { afterEach } from 'vitest'
+
+// Vitest puts a scrollTop getter on globalThis, which keeps Vant's PullRefresh from firing.
+delete (globalThis as { scrollTop?: unknown }).scrollTop
+
+afterEach(() => {
+  localStorage.clear()
+  document.body.innerHTML = ''
+})
