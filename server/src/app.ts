@@ -1,0 +1,135 @@
+import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import type { Config } from './config.ts'
+import { migrate, openDatabase, type Database } from './db/index.ts'
+import { installAuth } from './http/auth.ts'
+import { installEnvelope } from './http/errors.ts'
+import { logRedact, logSerializers } from './http/logging.ts'
+import { categoryRoutes } from './modules/category/routes.ts'
+import { chatRoutes } from './modules/chat/routes.ts'
+import { fileRoutes } from './modules/file/routes.ts'
+import { userRoutes } from './modules/user/routes.ts'
+import { createServices, type Services } from './services.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}
+
+/** Each area adds its routes here; a module is (app, services) => void. */
+const routeModules = [userRoutes, chatRoutes, fileRoutes, categoryRoutes]
+
+export interface BuildOptions {
+  config: Config
+  /** milliseconds since the epoch; tests move it to age tokens */
+  now?: () => number
+  /** an open, migrated database; without it the app opens and migrates its own and closes it on close */
+  database?: Database
+  /** where log lines go (default stdout) */
+  logStream?: NodeJS.WritableStream
+}
+
+// What the app's own Vite build needs, and nothing more.
+const CSP_DIRECTIVES = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  connectSrc: ["'self'"],
+  fontSrc: ["'self'", 'data:'],
+  workerSrc: ["'self'", 'blob:'],
+  objectSrc: ["'none'"],
+  frameAncestors: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config } = opts
+  const now = opts.now ?? Date.now
+  const ownDatabase = !opts.database
+  const database = opts.database ?? (await openDatabase(config))
+  if (ownDatabase) await migrate(database)
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: logSerializers,
+      redact: logRedact,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    routerOptions: { caseSensitive: false },
+    trustProxy: false,
+  })
+
+  const services = createServices(config, database, now)
+  await services.files.init()
+  app.decorate('services', services)
+  app.addHook('onClose', async () => {
+    if (ownDatabase) await database.close()
+  })
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    frameguard: { action: 'deny' },
+  })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 } })
+  await app.register(rateLimit, { global: false })
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+
+  const hasApp = existsSync(join(config.appDist, 'index.html'))
+  installEnvelope(app, hasApp ? spaFallback : undefined)
+  installAuth(app, services.sessions)
+
+  app.get('/healthz', { config: { auth: 'none' } }, async (request, reply) => {
+    try {
+      await database.db.selectNoFrom((eb) => eb.val(1).as('ok')).execute()
+      return { status: 'ok' }
+    } catch (err) {
+      request.log.error({ err }, 'health check failed')
+      return reply.code(503).send({ status: 'unavailable' })
+    }
+  })
+
+  for (const register of routeModules) register(app, services)
+
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      index: ['index.html'],
+      redirect: false,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        const inAssets = relative(config.appDist, path).split(sep)[0] === 'assets'
+        // Built assets carry a content hash in their names; everything else must be revalidated.
+        reply.header('cache-control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  return app
+}
+
+/** The app's page addresses (/ and /pages/…, no file extension) all load its index.html. */
+function spaFallback(request: FastifyRequest, reply: FastifyReply) {
+  const path = request.url.split('?')[0]
+  const isPage = path === '/' || /^\/pages\/[^.]*$/i.test(path)
+  if ((request.method === 'GET' || request.method === 'HEAD') && isPage) {
+    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+  }
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+}

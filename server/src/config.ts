@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type VelmoEnv = 'production' | 'development' | 'test'
+
+export interface Config {
+  host: string
+  port: number
+  dataDir: string
+  /** postgres://… or undefined for the SQLite file in dataDir */
+  databaseUrl: string | undefined
+  sqliteFile: string
+  /** HS256 signing key; never logged */
+  jwtKey: Uint8Array
+  tokenTtlSeconds: number
+  tokenRenewWindowSeconds: number
+  appDist: string
+  demoPassword: string | undefined
+  logLevel: string
+  env: VelmoEnv
+  uploadMaxBytes: number
+}
+
+export type Env = Record<string, string | undefined>
+
+/** The repository root: server/src/config.ts sits two levels below it. */
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export class ConfigError extends Error {}
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key]?.trim()
+  return v ? v : undefined
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const v = text(env, key)
+  if (v === undefined) return fallback
+  if (!/^\d+$/.test(v)) throw new ConfigError(`Setting ${key} must be a whole number`)
+  const n = Number(v)
+  if (n < min || n > max) throw new ConfigError(`Setting ${key} must be between ${min} and ${max}`)
+  return n
+}
+
+function dir(env: Env, key: string, fallback: string): string {
+  const v = text(env, key)
+  if (v === undefined) return fallback
+  return isAbsolute(v) ? v : resolve(v)
+}
+
+/** Reads JWT_KEY, or the key generated into dataDir on the first start. */
+function jwtKey(env: Env, dataDir: string): Uint8Array {
+  const given = text(env, 'JWT_KEY')
+  if (given !== undefined) {
+    const bytes = new TextEncoder().encode(given)
+    if (bytes.length < 32) throw new ConfigError('Setting JWT_KEY must be at least 32 bytes long')
+    return bytes
+  }
+  const file = join(dataDir, 'jwt.key')
+  if (!existsSync(file)) {
+    try {
+      // 'wx' so two processes starting at once cannot overwrite each other's key.
+      writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' })
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    }
+  }
+  const stored = readFileSync(file, 'utf8').trim()
+  const key = Buffer.from(stored, 'base64url')
+  if (key.length < 32) throw new ConfigError(`The key file ${file} is damaged; remove it to generate a new one`)
+  return new Uint8Array(key)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = dir(env, 'DATA_DIR', join(repoRoot, 'data'))
+  // Holds the database, the key and the demo passwords: owner only when we create it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+
+  const databaseUrl = text(env, 'DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('Setting DATABASE_URL must be a postgres:// address')
+  }
+
+  const velmoEnv = text(env, 'VELMO_ENV') ?? 'production'
+  if (velmoEnv !== 'production' && velmoEnv !== 'development' && velmoEnv !== 'test') {
+    throw new ConfigError('Setting VELMO_ENV must be production, development or test')
+  }
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    dataDir,
+    databaseUrl,
+    sqliteFile: join(dataDir, 'velmo.db'),
+    jwtKey: jwtKey(env, dataDir),
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 86400, 60),
+    tokenRenewWindowSeconds: int(env, 'TOKEN_RENEW_WINDOW_SECONDS', 30 * 86400, 0),
+    appDist: dir(env, 'APP_DIST', join(repoRoot, 'app/dist')),
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    logLevel,
+    env: velmoEnv,
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+  }
+}

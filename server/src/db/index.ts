@@ -1,0 +1,78 @@
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationResultSet, type Transaction } from 'kysely'
+import pg from 'pg'
+import type { Config } from '../config.ts'
+import { core } from './migrations/0001_core.ts'
+import type { DB } from './schema.ts'
+
+export type DialectName = 'sqlite' | 'postgres'
+/** A database handle or an open transaction: repositories accept either. */
+export type Executor = Kysely<DB> | Transaction<DB>
+
+export interface Database {
+  db: Kysely<DB>
+  dialect: DialectName
+  /** PostgreSQL schema the connection works in, when one was given */
+  schema: string | undefined
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: work inside this schema (created when missing) */
+  schema?: string
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+// COUNT and SUM come back as int8 text from pg; they stay far below 2^53 here.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v)
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
+  },
+}
+
+export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<Database> {
+  if (config.databaseUrl) {
+    const schema = options.schema
+    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`Invalid schema name: ${schema}`)
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      types: pgTypes,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
+    return { db, dialect: 'postgres', schema, close: () => db.destroy() }
+  }
+  const file = new SqliteDatabase(config.sqliteFile)
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, dialect: 'sqlite', schema: undefined, close: () => db.destroy() }
+}
+
+/** Every migration, in order. Kept in code so they run the same under tsx, tests and builds. */
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_core': core(dialect),
+  }
+}
+
+export async function migrate(database: Database): Promise<MigrationResultSet> {
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => migrations(database.dialect) },
+    ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+  })
+  const result = await migrator.migrateToLatest()
+  if (result.error) throw result.error
+  return result
+}
+
+/** Runs fn in the caller's transaction, or in a new one. */
+export function inTransaction<T>(exec: Executor, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return exec.isTransaction ? fn(exec as Transaction<DB>) : exec.transaction().execute(fn)
+}

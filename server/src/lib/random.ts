@@ -1,0 +1,31 @@
+import { randomBytes } from 'node:crypto'
+
+/** URL-safe random id (A–Z a–z 0–9 - _), never containing a comma. */
+export function randomId(bytes = 16): string {
+  return randomBytes(bytes).toString('base64url')
+}
+
+const LOWER = 'abcdefghijklmnopqrstuvwxyz234567'
+const READABLE = 'abcdefghjkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY2346789'
+
+/** Random text over an alphabet; rejection sampling keeps every letter equally likely. */
+function randomText(alphabet: string, length: number): string {
+  const limit = 256 - (256 % alphabet.length)
+  let out = ''
+  while (out.length < length) {
+    for (const b of randomBytes(length * 2)) {
+      if (b < limit && out.length < length) out += alphabet[b % alphabet.length]
+    }
+  }
+  return out
+}
+
+/** Public user id: lower case only, so it survives any case folding in links and codes. */
+export function randomOpenId(): string {
+  return randomText(LOWER, 24)
+}
+
+/** A password a person can read out without mixing up 0/O or 1/l. */
+export function randomPassword(length = 12): string {
+  return randomText(READABLE, length)
+}

@@ -1,0 +1,29 @@
+import type { Executor } from '../../db/index.ts'
+
+export function listInformation(db: Executor, type: number, title?: string) {
+  let q = db
+    .selectFrom('information')
+    .select(['id', 'type', 'title', 'content', 'imgs'])
+    .where('type', '=', type)
+  if (title !== undefined) q = q.where('title', '=', title)
+  return q.orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+}
+
+export async function insertInformation(
+  db: Executor,
+  item: { type: number; title: string; content: string; imgs?: string; sort?: number; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('information')
+    .values({
+      type: item.type,
+      title: item.title,
+      content: item.content,
+      imgs: item.imgs ?? '',
+      sort: item.sort ?? 0,
+      created_at: item.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

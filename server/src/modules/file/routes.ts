@@ -1,0 +1,61 @@
+import type {} from '@fastify/multipart'
+import type {} from '@fastify/rate-limit'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { QR_TEXT_MAX_LENGTH, type UploadedFile } from '@velmo/contract'
+import { AppError, BadParams } from '../../http/envelope.ts'
+import { int, optional, required, text } from '../../http/params.ts'
+import { apiRoute } from '../../http/route.ts'
+import type { Services } from '../../services.ts'
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+export function fileRoutes(app: FastifyInstance, { files, config }: Services): void {
+  apiRoute(app, {
+    method: 'POST',
+    url: '/api/KPFile/Upload',
+    // The app sends no Authorization header with uploads.
+    auth: 'none',
+    config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
+    handler: async ({ request }): Promise<UploadedFile[]> => {
+      if (!request.isMultipart()) throw new BadParams('files')
+      const part = await request.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })
+      if (!part || part.fieldname !== 'files') throw new BadParams('files')
+      let body: Buffer
+      try {
+        body = await part.toBuffer()
+      } catch (e) {
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(files.maxUploadText)
+        throw e
+      }
+      return [{ openId: await files.store(body) }]
+    },
+  })
+
+  apiRoute(app, {
+    method: 'GET',
+    url: '/api/KPFile/Get',
+    auth: 'none',
+    params: z.object({ openid: required(text(64)), width: optional(int(1, 100_000)) }),
+    handler: async ({ params, reply }) => {
+      const image = await files.image(params.openid, params.width)
+      return reply
+        .type(image.mime)
+        .header('cache-control', IMMUTABLE)
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(image.body)
+    },
+  })
+
+  apiRoute(app, {
+    method: 'GET',
+    url: '/api/KPQrCode/Get',
+    auth: 'none',
+    params: z.object({ text: required(text(QR_TEXT_MAX_LENGTH).min(1)) }),
+    handler: async ({ params, reply }) => {
+      const png = await files.qrPng(params.text)
+      // The text is an order's verification code: the picture never changes, but shared caches keep out.
+      return reply.type('image/png').header('cache-control', 'private, max-age=31536000, immutable').send(png)
+    },
+  })
+}

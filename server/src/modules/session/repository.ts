@@ -1,0 +1,25 @@
+import type { Executor } from '../../db/index.ts'
+
+export function insertSession(db: Executor, id: string, userId: number, now: number) {
+  return db.insertInto('sessions').values({ id, user_id: userId, created_at: now, revoked_at: null }).execute()
+}
+
+export function revokeSession(db: Executor, id: string, now: number) {
+  return db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute()
+}
+
+export function revokeUserSessions(db: Executor, userId: number, now: number, exceptId?: string) {
+  let q = db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null)
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return q.execute()
+}
+
+/** The session with what a token check needs of its user; undefined when either is gone. */
+export function findSession(db: Executor, id: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.revoked_at', 'users.password_changed_at'])
+    .where('sessions.id', '=', id)
+    .executeTakeFirst()
+}

@@ -1,0 +1,150 @@
+import { hash } from '@node-rs/argon2'
+import { ChatMsgType, InformationType, NoticeState, NoticeType, RecruiterState, ReviewState } from '@velmo/contract'
+import { rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { parseYuan } from '../lib/money.ts'
+import { randomId, randomOpenId, randomPassword } from '../lib/random.ts'
+import { insertInformation } from '../modules/category/repository.ts'
+import { insertNotice } from '../modules/chat/repository.ts'
+import { Role } from '../modules/user/service.ts'
+import { countUsers, insertUser } from '../modules/user/repository.ts'
+import type { Services } from '../services.ts'
+import { INVITE_RULE_HTML, INVITE_RULE_TITLE, PRIVACY_POLICY_HTML, PRIVACY_POLICY_TITLE } from './content.ts'
+
+/** The app's default position when it has none: the demo city sits there. */
+export const DEFAULT_POINT = { longitude: 118.07436, latitude: 24.302849 }
+
+export interface DemoAccount {
+  phone: string
+  label: string
+  password: string
+}
+
+export interface SeedResult {
+  seeded: boolean
+  accounts: DemoAccount[]
+  /** true when the passwords were made up here (not DEMO_PASSWORD) */
+  generatedPasswords: boolean
+  passwordsFile?: string
+}
+
+const ACCOUNTS = [
+  { key: 'big', phone: '13800000003', label: 'big talent', nick: '大达人演示', role: Role.big },
+  { key: 'small', phone: '13800000002', label: 'small talent', nick: '小达人演示', role: Role.small },
+  { key: 'consumer', phone: '13800000001', label: 'consumer', nick: '演示用户', role: Role.ordinary },
+  { key: 'owner', phone: '13800000004', label: 'store owner', nick: '鹭岛小馆', role: Role.ordinary },
+  { key: 'recruiter', phone: '13800000005', label: 'recruiter', nick: '招商达人演示', role: Role.ordinary },
+] as const
+
+type Key = (typeof ACCOUNTS)[number]['key']
+// The consumer was invited by the small talent, who was invited by the big talent.
+const REFERRER: Partial<Record<Key, Key>> = { consumer: 'small', small: 'big' }
+
+/** Seeds the demo city once: does nothing when any user exists. */
+export async function seedDemo(services: Services): Promise<SeedResult> {
+  const { config, database, funds, chat, now } = services
+  const db = database.db
+  if ((await countUsers(db)) > 0) return { seeded: false, accounts: [], generatedPasswords: false }
+
+  const generatedPasswords = config.demoPassword === undefined
+  const accounts = ACCOUNTS.map((a) => ({ ...a, password: config.demoPassword ?? randomPassword() }))
+  const hashes = await Promise.all(accounts.map((a) => hash(a.password)))
+
+  const seeded = await db.transaction().execute(async (trx) => {
+    if ((await countUsers(trx)) > 0) return false
+    const t = now()
+
+    await trx
+      .insertInto('territories')
+      .values({ province: '福建省', city: '厦门市', area: null, ...DEFAULT_POINT, is_hot: 1, is_served: 1 })
+      .execute()
+
+    await insertInformation(trx, { type: InformationType.privacyPolicy, title: PRIVACY_POLICY_TITLE, content: PRIVACY_POLICY_HTML, now: t })
+    await insertInformation(trx, { type: InformationType.rule, title: INVITE_RULE_TITLE, content: INVITE_RULE_HTML, now: t })
+
+    const ids = {} as Record<Key, number>
+    for (const [i, a] of accounts.entries()) {
+      const referrer = REFERRER[a.key]
+      ids[a.key] = await insertUser(trx, {
+        phone: a.phone,
+        password_hash: hashes[i],
+        nick_name: a.nick,
+        head_img: null,
+        openid: randomOpenId(),
+        wechat_app_id: a.key === 'consumer' ? `sandbox-${randomId(12)}` : null,
+        wechat_applet_id: null,
+        role: a.role,
+        referrer_id: referrer ? ids[referrer] : null,
+        cid: null,
+        password_changed_at: null,
+        created_at: t,
+      })
+    }
+
+    await trx
+      .insertInto('stores')
+      .values({
+        owner_user_id: ids.owner,
+        recruiter_user_id: ids.recruiter,
+        name: '鹭岛小馆',
+        province: '福建省',
+        city: '厦门市',
+        area: '同安区',
+        address: '城南街道环城南路88号',
+        phone: '13800000004',
+        longitude: DEFAULT_POINT.longitude + 0.0021,
+        latitude: DEFAULT_POINT.latitude + 0.0013,
+        review_state: ReviewState.approved,
+        created_at: t,
+      })
+      .execute()
+
+    await trx
+      .insertInto('recruiters')
+      .values({
+        user_id: ids.recruiter,
+        state: RecruiterState.approved,
+        name: '林晓',
+        province: '福建省',
+        city: '厦门市',
+        area: '同安区',
+        sex: 3,
+        type: 1,
+        qq: '',
+        wechat: 'velmo_demo_bd',
+        created_at: t,
+      })
+      .execute()
+
+    const topUp = parseYuan('200.00')
+    if (topUp === undefined) throw new Error('bad demo amount')
+    await funds.change({ userId: ids.consumer, changeCents: topUp, kind: 'topup', detail: '演示账户充值' }, trx)
+
+    const notices = [
+      { type: NoticeType.system, info: '欢迎来到Velmo，新人专享霸王餐等你来抢！', state: NoticeState.unread },
+      { type: NoticeType.commission, info: '您的好友完成了首单，佣金已计入预估收益。', state: NoticeState.unread },
+      { type: NoticeType.promotion, info: '鹭岛小馆上新了双人套餐，快去看看吧。', state: NoticeState.read },
+    ]
+    for (const [i, n] of notices.entries()) {
+      await insertNotice(trx, { userId: ids.consumer, ...n, now: t - (notices.length - i) * 60_000 })
+    }
+
+    const room = await chat.openRoom(ids.consumer, ids.owner, trx)
+    const asked = await chat.send(room, ids.consumer, ChatMsgType.text, '你好，周末可以用团购券吗？', trx)
+    await trx.updateTable('chat_messages').set({ read_at: t }).where('id', '=', asked).execute()
+    await chat.send(room, ids.owner, ChatMsgType.text, '可以的，周末和节假日都能用，欢迎光临！', trx)
+    return true
+  })
+  if (!seeded) return { seeded: false, accounts: [], generatedPasswords: false }
+
+  const list = accounts
+    .map((a) => ({ phone: a.phone, label: a.label, password: a.password }))
+    .sort((a, b) => a.phone.localeCompare(b.phone))
+  if (!generatedPasswords) return { seeded: true, accounts: list, generatedPasswords }
+
+  const passwordsFile = join(config.dataDir, 'demo-accounts.txt')
+  rmSync(passwordsFile, { force: true })
+  const lines = list.map((a) => `${a.phone}\t${a.label}\t${a.password}`)
+  writeFileSync(passwordsFile, ['# phone\trole\tpassword', ...lines, ''].join('\n'), { mode: 0o600, flag: 'wx' })
+  return { seeded: true, accounts: list, generatedPasswords, passwordsFile }
+}

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadConfig, repoRoot } from '../src/config.ts'
+
+const dirs: string[] = []
+function dataDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'velmo-config-'))
+  dirs.push(d)
+  return d
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('loadConfig', () => {
+  it('has safe defaults', () => {
+    const dir = dataDir()
+    const c = loadConfig({ DATA_DIR: dir })
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: dir,
+      databaseUrl: undefined,
+      sqliteFile: join(dir, 'velmo.db'),
+      tokenTtlSeconds: 86400,
+      tokenRenewWindowSeconds: 30 * 86400,
+      appDist: join(repoRoot, 'app/dist'),
+      demoPassword: undefined,
+      logLevel: 'info',
+      env: 'production',
+      uploadMaxBytes: 10 * 1024 * 1024,
+    })
+  })
+
+  it('generates the signing key once, private to its owner, and reads it back', () => {
+    const dir = dataDir()
+    const first = loadConfig({ DATA_DIR: dir }).jwtKey
+    expect(first.length).toBe(32)
+    expect(statSync(join(dir, 'jwt.key')).mode & 0o777).toBe(0o600)
+    expect(Buffer.from(loadConfig({ DATA_DIR: dir }).jwtKey).equals(Buffer.from(first))).toBe(true)
+    expect(Buffer.from(loadConfig({ DATA_DIR: dataDir() }).jwtKey).equals(Buffer.from(first))).toBe(false)
+  })
+
+  it('takes JWT_KEY over the key file', () => {
+    const key = 'k'.repeat(40)
+    expect(new TextDecoder().decode(loadConfig({ DATA_DIR: dataDir(), JWT_KEY: key }).jwtKey)).toBe(key)
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['TOKEN_TTL_SECONDS', '-5'],
+    ['JWT_KEY', 'short'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['VELMO_ENV', 'staging'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), [key]: value })).toThrow(key)
+  })
+})

@@ -1,0 +1,109 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, PHONES, type TestServer } from './support.ts'
+
+const INDEX = '<!doctype html><html><body><div id="app"></div><script type="module" src="/assets/index-3f9a1c.js"></script></body></html>'
+const CSP =
+  "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
+  "media-src 'self' blob:;connect-src 'self';font-src 'self' data:;worker-src 'self' blob:;object-src 'none';" +
+  "frame-ancestors 'none';base-uri 'self';form-action 'self'"
+
+let s: TestServer
+let dist: string
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'velmo-dist-'))
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'index.html'), INDEX)
+  writeFileSync(join(dist, 'assets/index-3f9a1c.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'favicon.ico'), 'ico')
+  s = await startServer({ env: { APP_DIST: dist } })
+})
+afterAll(async () => {
+  await s.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+describe('the app at /', () => {
+  it.each(['/', '/pages/home/shopdetails?id=3', '/pages/tabBar/my', '/pages/account/login?openId=abc'])(
+    '%s loads index.html, never cached stale',
+    async (path) => {
+      const res = await s.fetch(path)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toMatch(/text\/html/)
+      expect(res.headers.get('cache-control')).toBe('no-cache')
+      expect(await res.text()).toBe(INDEX)
+    },
+  )
+
+  it('serves hashed assets with a year-long cache and other files revalidated', async () => {
+    const asset = await s.fetch('/assets/index-3f9a1c.js')
+    expect(asset.status).toBe(200)
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    const icon = await s.fetch('/favicon.ico')
+    expect(icon.headers.get('cache-control')).toBe('no-cache')
+  })
+
+  it.each(['/pages/home/missing.js', '/assets/gone-123.js', '/elsewhere', '/../package.json'])('404 for %s', async (path) => {
+    const res = await s.fetch(path)
+    expect(res.status).toBe(404)
+    expect(await res.text()).not.toContain('<div id="app">')
+  })
+
+  it('keeps unknown /api paths on the envelope, not the app', async () => {
+    const r = await s.json('/api/Nope/x')
+    expect(r.status).toBe(404)
+    expect(r.body).toEqual({ success: false, errCode: 404, msg: '接口不存在', data: null })
+  })
+
+  it.each(['/', '/api/User/info', '/api/Nope'])('security headers on %s', async (path) => {
+    const res = await s.fetch(path)
+    expect(res.headers.get('content-security-policy')).toBe(CSP)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('x-frame-options')).toBe('DENY')
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer')
+  })
+
+  it('reports health after a database round trip', async () => {
+    const res = await s.fetch('/healthz')
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ status: 'ok' })
+  })
+})
+
+describe('without an app build', () => {
+  it('has no page at /, but the API and health still answer', async () => {
+    const bare = await startServer({ seed: false })
+    try {
+      expect((await bare.fetch('/')).status).toBe(404)
+      expect((await bare.fetch('/pages/tabBar/home')).status).toBe(404)
+      expect((await bare.fetch('/healthz')).status).toBe(200)
+      expect((await bare.json('/api/Category/getInformation?type=8')).body).toEqual({ success: true, errCode: 0, msg: '', data: [] })
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
+describe('request logs', () => {
+  it('carry the request id and never a token, password or code', async () => {
+    const token = await s.tokenFor(PHONES.consumer)
+    const secrets = ['hunter2-secret', '864209', 'newpass-777']
+    s.logs.length = 0
+    const res = await s.fetch(
+      `/api/user/visit?password=${secrets[0]}&validNum=${secrets[1]}&newPassword=${secrets[2]}&keep=visible`,
+      { token },
+    )
+    await s.fetch('/api/User/info', { method: 'POST', token, form: { password: secrets[0], code: secrets[1] } })
+    await s.fetch(`/api/User/info?token=${token}`)
+    const text = s.logs.join('')
+    for (const secret of [token, ...secrets]) expect(text).not.toContain(secret)
+    expect(text).toContain('password=***')
+    expect(text).toContain('keep=visible')
+    const lines = s.logs.map((l) => JSON.parse(l))
+    expect(lines.filter((l) => l.req || l.res).every((l) => typeof l.reqId === 'string')).toBe(true)
+    expect(lines.some((l) => l.reqId === res.headers.get('x-request-id'))).toBe(true)
+  })
+})
