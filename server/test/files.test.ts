@@ -125,6 +125,19 @@ describe('GET /api/KPFile/Get', () => {
     expect([meta?.width, meta?.height]).toEqual([100, 200])
   })
 
+  it('keeps no EXIF (such as a GPS position) in what it serves', async () => {
+    const tagged = await sharp(await picture(60, 40, 'jpeg'))
+      .withExif({ IFD0: { Make: 'PhoneCo' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '24/1 18/1 10/1' } })
+      .jpeg()
+      .toBuffer()
+    expect((await sharp(tagged).metadata()).exif).toBeDefined()
+    const photo = await uploaded(tagged)
+    const { meta, body } = await image(`/api/KPFile/Get?openid=${photo}`)
+    expect(meta?.format).toBe('jpeg')
+    expect(meta?.exif).toBeUndefined()
+    expect(body.includes(Buffer.from('PhoneCo'))).toBe(false)
+  })
+
   it.each([
     ['an unknown id', 'AAAAAAAAAAAAAAAAAAAAAA'],
     ['a path', '..%2F..%2Fjwt.key'],

@@ -70,16 +70,26 @@ export class FileService {
     if (!meta || !mime || !meta.width || !meta.height) throw new AppError('只能上传图片')
     if (meta.width * meta.height > MAX_PIXELS) throw new AppError('图片尺寸过大')
     const { width, height } = meta.autoOrient ?? meta
+    // Served to anyone who has the id, so drop EXIF (a phone photo's GPS position) by re-encoding upright.
+    const stored = await this.clean(body, mime)
     const id = randomId(16)
     const path = join(this.filesDir, id)
-    await writeAtomic(path, body)
+    await writeAtomic(path, stored)
     try {
-      await repo.insertFile(this.db, { id, mime, bytes: body.length, width, height, created_at: this.now() })
+      await repo.insertFile(this.db, { id, mime, bytes: stored.length, width, height, created_at: this.now() })
     } catch (e) {
       await rm(path, { force: true })
       throw e
     }
     return id
+  }
+
+  private async clean(body: Buffer, mime: string): Promise<Buffer> {
+    const animated = mime === 'image/gif'
+    let pipeline = sharp(body, { animated })
+    if (!animated) pipeline = pipeline.autoOrient()
+    const format = FORMAT_OF[mime]
+    return pipeline.toFormat(format, format === 'jpeg' ? { quality: 90 } : {}).toBuffer()
   }
 
   /** The stored picture, or a copy scaled down to a served width (never up). */
