@@ -4,6 +4,6 @@ import { afterEach } from 'vitest'
 delete (globalThis as { scrollTop?: unknown }).scrollTop
 
 afterEach(() => {
-  localStorage.clear()
-  document.body.innerHTML = ''
+  globalThis.localStorage?.clear()
+  if (typeof document !== 'undefined') document.body.innerHTML = ''
 })
