@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { rpx } from './build/rpx'
+import { rpx } from './build/rpx.ts'
 
 // apiServer/apifile default to the page's own origin; set VITE_API_SERVER / VITE_API_FILE to split them.
 export default defineConfig({

@@ -21,3 +21,8 @@ export function getApp<G extends object = Record<string, unknown>>(): AppDefinit
   if (!app) throw new Error('runtime: no app defined')
   return app as unknown as AppDefinition<G>
 }
+
+/** Makes a definition the running app (boot does this; tests boot several in turn). */
+export function installApp(def: AppDefinition<object> | null): void {
+  app = def
+}

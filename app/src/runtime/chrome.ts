@@ -1,6 +1,6 @@
 /** Tab badges, run-time titles and the pull-down indicator: state the renderer draws. */
 import { reactive } from 'vue'
-import { topPage } from './nav'
+import { currentPage, runPageHooks, topPage } from './nav'
 
 export const chromeState = reactive({
   /** badge text per tab index */
@@ -17,16 +17,19 @@ export function removeTabBarBadge(opts: { index: number }): void {
   delete chromeState.badges[opts.index]
 }
 
-/** Sets the title of the page on top. */
+/** Sets the title of the page on top (or of the page whose step is running). */
 export function setNavigationBarTitle(opts: { title: string }): void {
-  const t = topPage()
+  const t = currentPage()
   if (t) t.title = opts.title
 }
 
-/** Stops the pull-down indicator of the page on top. */
+/**
+ * Stops the pull-down indicator. Every page's: screens stop it from a timer, by
+ * which time the user may have opened another page, and the pulled page must not
+ * stay spinning underneath.
+ */
 export function stopPullDownRefresh(): void {
-  const t = topPage()
-  if (t) delete chromeState.refreshing[t.id]
+  for (const id of Object.keys(chromeState.refreshing)) delete chromeState.refreshing[Number(id)]
 }
 
 /** Starts the pull-down step of the page on top, as a user's pull would. */
@@ -34,5 +37,11 @@ export function startPullDownRefresh(): void {
   const t = topPage()
   if (!t) return
   chromeState.refreshing[t.id] = true
-  for (const f of [...t.hooks.pullDownRefresh]) f()
+  runPageHooks(t, 'pullDownRefresh')
+}
+
+/** Clears badges and indicators; for tests and restarts. */
+export function resetChrome(): void {
+  for (const k of Object.keys(chromeState.badges)) delete chromeState.badges[Number(k)]
+  stopPullDownRefresh()
 }

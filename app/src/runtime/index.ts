@@ -9,7 +9,9 @@ export {
   onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, usePage,
 } from './lifecycle'
 export { showToast, hideToast, showModal, showLoading, hideLoading } from './ui'
-export { setTabBarBadge, removeTabBarBadge, setNavigationBarTitle, stopPullDownRefresh } from './chrome'
+export {
+  setTabBarBadge, removeTabBarBadge, setNavigationBarTitle, stopPullDownRefresh, startPullDownRefresh,
+} from './chrome'
 export { httpRequest, uploadFile, NETWORK_TIMEOUT } from './http'
 export { defineApp, getApp } from './app'
 

@@ -1,7 +1,6 @@
 /** Page lifecycle steps for screens, registered in <script setup>. */
 import { inject, type InjectionKey } from 'vue'
 import type { PageEntry, PageHooks, Query } from './nav'
-import { navState } from './nav'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('velmo-page')
 

@@ -129,14 +129,37 @@ function newEntry(route: string, query: Query): PageEntry {
   }) as PageEntry
 }
 
-function run(fns: (() => void)[]) {
-  for (const f of [...fns]) {
-    try {
-      f()
-    } catch (e) {
-      console.error(e)
+let hookPage: PageEntry | null = null
+
+/** Runs one page's steps; a failing step is logged and the others still run. */
+function run<A extends unknown[]>(e: PageEntry, fns: ((...a: A) => void)[], ...args: A) {
+  const outer = hookPage
+  hookPage = e
+  try {
+    for (const f of [...fns]) {
+      try {
+        f(...args)
+      } catch (err) {
+        console.error(err)
+      }
     }
+  } finally {
+    hookPage = outer
   }
+}
+
+/** Runs a page's steps from outside the store (pull-down, bottom reached, title-bar button). */
+export function runPageHooks(e: PageEntry, kind: 'pullDownRefresh' | 'reachBottom' | 'navigationBarButtonTap'): void {
+  run(e, e.hooks[kind])
+}
+
+/** The page whose step is running now, else the page on top: run-time titles go to the page that asked. */
+export function currentPage(): PageEntry | undefined {
+  return hookPage ?? topPage()
+}
+
+function isOpen(e: PageEntry): boolean {
+  return navState.stack.includes(e) || navState.tabs[e.route] === e
 }
 
 export function topPage(): PageEntry | undefined {
@@ -151,13 +174,13 @@ export function getCurrentPages(): PageEntry[] {
 function hide(e: PageEntry | undefined) {
   if (e && e.visible) {
     e.visible = false
-    run(e.hooks.hide)
+    run(e, e.hooks.hide)
   }
 }
 
 function unload(e: PageEntry) {
   hide(e)
-  if (e.loaded) run(e.hooks.unload)
+  if (e.loaded) run(e, e.hooks.unload)
   e.loaded = false
 }
 
@@ -166,21 +189,15 @@ function showTop() {
   const t = topPage()
   if (!t || !t.loaded || t.visible || !navState.appVisible) return
   t.visible = true
-  run(t.hooks.show)
+  run(t, t.hooks.show)
 }
 
 /** The renderer calls this once the page's component has mounted and registered its hooks. */
 export function pageMounted(e: PageEntry): void {
-  if (e.loaded) return
+  // a page closed while its file was loading never loads
+  if (e.loaded || !isOpen(e)) return
   e.loaded = true
-  const q = { ...e.query }
-  for (const f of [...e.hooks.load]) {
-    try {
-      f(q)
-    } catch (err) {
-      console.error(err)
-    }
-  }
+  run(e, e.hooks.load, { ...e.query })
   if (topPage() === e) showTop()
 }
 

@@ -1,0 +1,103 @@
+/** Starting the app: platform, page table, the app's launch/show/hide and the first page. */
+import { createApp, type App as VueApp, type Component } from 'vue'
+import { installApp, type AppDefinition } from './app'
+import { startHistory } from './history'
+import { configureNav, isTabRoute, navigateTo, reLaunch, resolveUrl, setAppVisible, switchTab } from './nav'
+import { setPlatform } from './platform'
+import { configureTable, firstPage, pageExists, tabList, type TableOptions } from './table'
+import type { Platform } from './types'
+import Root from './Root.vue'
+
+export interface BootOptions {
+  platform: Platform
+  /** where to draw the app; without it nothing is mounted (a test mounts Root itself) */
+  mountEl?: Element | string
+  /** follow and drive the browser's address and Back button (default true) */
+  history?: boolean
+  /** without history: the address to start at (default the first page) */
+  start?: string
+  /** without history: addresses opened beneath the start, bottom first */
+  beneath?: string[]
+  /** with history: a deep link to a page that is not a tab gets the first tab beneath it (default true) */
+  tabBeneath?: boolean
+  /** extra page-table rows and screens (tests) */
+  table?: TableOptions
+  /** follow the document's visibility for the app's hide and show (default true) */
+  visibility?: boolean
+  /** the component drawn at mountEl (default the runtime's Root) */
+  root?: Component
+}
+
+export interface BootedApp {
+  /** the mounted Vue app, null when not mounted here */
+  vue: VueApp | null
+  /** the app goes to the back / comes to the front (what a visibility change does) */
+  hide(): void
+  show(): void
+  /** stops following the browser and unmounts */
+  stop(): void
+}
+
+function step(fn: (() => void) | undefined) {
+  try {
+    fn?.()
+  } catch (e) {
+    console.error(e)
+  }
+}
+
+/** Opens addresses as a stack: the first as the only page, the others on top. */
+export function openStack(urls: string[]): void {
+  urls.forEach((u, i) => {
+    const url = u.startsWith('/') || u.startsWith('pages/') ? u : '/' + u
+    if (i > 0) navigateTo(url)
+    else if (isTabRoute(resolveUrl(url).route)) switchTab(url)
+    else reLaunch(url)
+  })
+}
+
+export function boot<G extends object>(def: AppDefinition<G>, opts: BootOptions): BootedApp {
+  setPlatform(opts.platform)
+  installApp(def as AppDefinition<object>)
+  if (opts.table) configureTable(opts.table)
+  configureNav({ tabs: tabList().map((t) => t.path), exists: pageExists })
+
+  step(def.onLaunch)
+  let stopHistory = () => {}
+  if (opts.history === false) openStack([...(opts.beneath ?? []), opts.start ?? firstPage()])
+  else stopHistory = startHistory({ firstPage: firstPage(), exists: pageExists, tabBeneath: opts.tabBeneath })
+
+  let front = true
+  step(def.onShow)
+  const hide = () => {
+    if (!front) return
+    front = false
+    step(def.onHide)
+    setAppVisible(false)
+  }
+  const show = () => {
+    if (front) return
+    front = true
+    step(def.onShow)
+    setAppVisible(true)
+  }
+  const onVisibility = () => (document.visibilityState === 'hidden' ? hide() : show())
+  if (opts.visibility !== false) document.addEventListener('visibilitychange', onVisibility)
+
+  let vue: VueApp | null = null
+  if (opts.mountEl) {
+    vue = createApp(opts.root ?? Root)
+    vue.mount(opts.mountEl)
+  }
+
+  return {
+    vue,
+    hide,
+    show,
+    stop() {
+      stopHistory()
+      document.removeEventListener('visibilitychange', onVisibility)
+      vue?.unmount()
+    },
+  }
+}

@@ -1,0 +1,199 @@
+/**
+ * Keeps the browser's address and Back/Forward buttons in step with the page stack.
+ *
+ * Each history entry of ours carries { velmo: 1, idx, url }: idx counts our entries
+ * from 0, url is the page it shows. The pages of the stack sit on the entries
+ * base .. idx (base = idx - stack length + 1), so going back n pages is history.go(-n).
+ * Closing everything (reLaunch, switchTab) goes back to entry 0 and rewrites it,
+ * so Back on the root page leaves the app; a Forward to an entry of a closed
+ * page opens that page afresh.
+ */
+import {
+  navState, navigateBack, navigateTo, onNav, reLaunch, resolveUrl, switchTab, isTabRoute, topPage,
+  type NavEvent,
+} from './nav'
+
+interface EntryState {
+  velmo: 1
+  idx: number
+  url: string
+}
+
+export interface HistoryOptions {
+  /** the page for "/" and for addresses that are not pages */
+  firstPage: string
+  /** whether a page path is in the page table */
+  exists: (route: string) => boolean
+  /** a deep link to a page that is not a tab opens with the first tab beneath it (default true) */
+  tabBeneath?: boolean
+  win?: Window
+}
+
+/** a go() of ours whose popstate has not come yet gives up after this long (browsers ignore impossible goes) */
+const GO_TIMEOUT_MS = 1000
+
+function isOurs(s: unknown): s is EntryState {
+  return typeof s === 'object' && s !== null && (s as EntryState).velmo === 1 && typeof (s as EntryState).idx === 'number'
+}
+
+/** Starts at the browser's address and follows it; returns the way to stop following. */
+export function startHistory(opts: HistoryOptions): () => void {
+  const win = opts.win ?? window
+  const h = win.history
+  const first = opts.firstPage
+
+  let idx = 0
+  /** set while the store is being moved to match the browser, so those moves are not written back */
+  let following = false
+  let pending: { target: number; then: () => void; timer: ReturnType<typeof setTimeout> } | null = null
+  const queue: (() => void)[] = []
+
+  const address = (url: string) => (url === first ? '/' : '/' + url)
+  const write = (how: 'push' | 'replace', at: number, url: string) => {
+    const st: EntryState = { velmo: 1, idx: at, url }
+    if (how === 'push') h.pushState(st, '', address(url))
+    else h.replaceState(st, '', address(url))
+  }
+
+  /** the page an address names; "/" and anything unknown is the first page */
+  function pageOf(pathname: string, search: string): string {
+    const { route, query } = resolveUrl(pathname + search)
+    if (!route || !opts.exists(route)) return first
+    const qs = new URLSearchParams(query).toString()
+    return qs ? `${route}?${qs}` : route
+  }
+
+  function follow(fn: () => void) {
+    const outer = following
+    following = true
+    try {
+      fn()
+    } finally {
+      following = outer
+    }
+  }
+
+  /** opens a page as the only one of the stack (tabs stay alive behind a tab) */
+  function openAlone(url: string) {
+    if (isTabRoute(resolveUrl(url).route)) switchTab(url)
+    else reLaunch(url)
+  }
+
+  function drain() {
+    while (!pending && queue.length) queue.shift()!()
+  }
+
+  function go(delta: number, then: () => void) {
+    const target = idx + delta
+    idx = target
+    pending = {
+      target,
+      then,
+      timer: setTimeout(() => arrived(), GO_TIMEOUT_MS),
+    }
+    h.go(delta)
+  }
+
+  function arrived() {
+    const p = pending
+    if (!p) return
+    clearTimeout(p.timer)
+    pending = null
+    p.then()
+    drain()
+  }
+
+  function record(e: NavEvent) {
+    const url = e.top.url
+    switch (e.kind) {
+      case 'navigateTo':
+        idx += 1
+        write('push', idx, url)
+        break
+      case 'redirectTo':
+        write('replace', idx, url)
+        break
+      case 'navigateBack':
+        go(-e.delta, () => write('replace', idx, url))
+        break
+      case 'reLaunch':
+      case 'switchTab':
+        if (idx > 0) go(-idx, () => write('replace', 0, url))
+        else write('replace', 0, url)
+        break
+    }
+  }
+
+  const offNav = onNav((e) => {
+    if (following) return
+    queue.push(() => record(e))
+    drain()
+  })
+
+  function onPop(ev: PopStateEvent) {
+    const st: unknown = ev.state
+    if (pending) {
+      if (isOurs(st) && st.idx === pending.target) return arrived()
+      // the user moved while we were moving: take the browser's word
+      clearTimeout(pending.timer)
+      pending = null
+      queue.length = 0
+    }
+    if (!isOurs(st)) {
+      // an address of ours put there by someone else (a link, a script): open it on top
+      const url = pageOf(win.location.pathname, win.location.search)
+      idx += 1
+      follow(() => {
+        if (topPage()?.url !== url) navigateTo('/' + url)
+      })
+      write('replace', idx, topPage()?.url ?? url)
+      return
+    }
+    const to = st.idx
+    if (to < idx) {
+      const back = idx - to
+      follow(() => {
+        if (back <= navState.stack.length - 1) navigateBack(back)
+        // past the bottom of the stack (after a reload): open that page afresh
+        else openAlone('/' + st.url)
+        if (topPage()?.url !== st.url) openAlone('/' + st.url)
+      })
+    } else if (to > idx) {
+      follow(() => navigateTo('/' + st.url))
+    }
+    idx = to
+    drain()
+  }
+  win.addEventListener('popstate', onPop)
+
+  // the start: a reload keeps its place in the history; a fresh address is a deep link
+  const st: unknown = h.state
+  const startUrl = isOurs(st) && opts.exists(resolveUrl(st.url).route)
+    ? st.url
+    : pageOf(win.location.pathname, win.location.search)
+  follow(() => {
+    if (isOurs(st)) {
+      idx = st.idx
+      openAlone('/' + startUrl)
+      write('replace', idx, startUrl)
+    } else if (isTabRoute(resolveUrl(startUrl).route) || opts.tabBeneath === false) {
+      idx = 0
+      openAlone('/' + startUrl)
+      write('replace', 0, startUrl)
+    } else {
+      idx = 0
+      openAlone('/' + first)
+      write('replace', 0, first)
+      navigateTo('/' + startUrl)
+      idx = 1
+      write('push', 1, startUrl)
+    }
+  })
+
+  return () => {
+    offNav()
+    win.removeEventListener('popstate', onPop)
+    if (pending) clearTimeout(pending.timer)
+    pending = null
+  }
+}
