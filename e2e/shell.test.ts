@@ -7,13 +7,18 @@ describe('app shell in a phone browser', () => {
   let server: Running
   let browser: Browser
   let page: Page
-  const csp: string[] = []
+  const problems: string[] = []
 
   before(async () => {
     server = await startServer()
     ;({ browser, page } = await launchPhone())
     page.on('console', (m) => {
-      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) csp.push(m.text())
+      // failed loads are listed with their address below
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
+    })
+    page.on('pageerror', (e) => problems.push(String(e)))
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`)
     })
   })
   after(async () => {
@@ -21,34 +26,43 @@ describe('app shell in a phone browser', () => {
     await server?.stop()
   })
 
-  it('opens on Home with the tab bar and switches tabs', async () => {
+  it('opens on Home with the tab bar and switches tabs, the address following', async () => {
     await page.goto(server.base + '/')
     const tabbar = page.locator('.velmo-tabbar')
     await tabbar.waitFor()
-    for (const label of ['首页', '订单', '消息', '我的']) {
-      assert.equal(await tabbar.getByText(label, { exact: true }).count(), 1, label)
-    }
+    const labels = await tabbar.locator('.velmo-tabbar__label').allTextContents()
+    assert.deepEqual(labels, ['首页', '订单', '消息', '我的'])
+    assert.equal(await page.title(), '首页')
     await shot(page, 'shell-home')
+
+    await tabbar.getByText('消息', { exact: true }).click()
+    await page.waitForURL(/\/pages\/tabBar\/information$/)
+    await page.locator('.velmo-titlebar__title', { hasText: '消息' }).waitFor()
+    await shot(page, 'shell-information')
+
     await tabbar.getByText('我的', { exact: true }).click()
     await page.waitForURL(/\/pages\/tabBar\/my$/)
-    await shot(page, 'shell-my')
     await tabbar.getByText('首页', { exact: true }).click()
     await page.waitForURL((u) => u.pathname === '/' || u.pathname === '/pages/tabBar/home')
   })
 
-  it('shows the seeded privacy policy as rich text, and Back returns', async () => {
-    await page.goto(server.base + '/')
-    await page.locator('.velmo-tabbar').waitFor()
-    await page.evaluate(() => {
-      history.pushState(null, '', '/pages/account/yinsi')
-      dispatchEvent(new PopStateEvent('popstate', { state: null }))
-    })
+  it('shows the seeded privacy policy as rich text, and Back returns to Home', async () => {
     await page.goto(server.base + '/pages/account/yinsi')
-    await page.getByText('Velmo隐私政策').first().waitFor()
-    const heading = page.locator('.rich-text h3').first()
-    await heading.waitFor()
-    assert.ok((await page.locator('.rich-text p').count()) > 0, 'paragraphs shown')
+    await page.locator('.velmo-titlebar__title', { hasText: 'Velmo隐私政策' }).waitFor()
+    await page.locator('.rich-text h3').first().waitFor()
+    assert.ok((await page.locator('.rich-text h3').count()) >= 3, 'headings shown')
+    assert.ok((await page.locator('.rich-text p').count()) >= 3, 'paragraphs shown')
+    assert.equal(await page.locator('.velmo-tabbar').isVisible(), false, 'no tab bar on a page on top')
+    // the loading indicator fades out once the article is in
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await shot(page, 'privacy-policy')
-    assert.deepEqual(csp, [], 'no content security policy violations')
+
+    await page.locator('.velmo-titlebar__back').click()
+    await page.locator('.velmo-tabbar').waitFor()
+    assert.ok(['/', '/pages/tabBar/home'].includes(new URL(page.url()).pathname))
+  })
+
+  it('ran without script errors or content-security-policy violations', () => {
+    assert.deepEqual(problems, [])
   })
 })
