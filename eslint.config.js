@@ -24,4 +24,9 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // tests define small throwaway screens inline
+    files: ['**/test/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 )

@@ -47,6 +47,8 @@ export interface HarnessOptions {
   history?: boolean
   /** with history: start from the address and history entry as they are, like a reload */
   reload?: boolean
+  /** start with the app in the background (a tab opened but not looked at) */
+  hidden?: boolean
 }
 
 export interface Screen {
@@ -175,6 +177,7 @@ function registerScreens(screens: HarnessOptions['screens']) {
 async function start(app: AppDefinition<object>, startUrl: string, opts: HarnessOptions): Promise<Screen> {
   // storage set up by the test before mounting (a token, a pending address) stays
   cleanup(true)
+  if (opts.hidden) setVisibility('hidden')
   const fake = opts.fake ?? createFakePlatform()
   registerScreens(opts.screens)
   const url = startUrl.replace(/^\//, '')
@@ -191,7 +194,7 @@ async function start(app: AppDefinition<object>, startUrl: string, opts: Harness
   live = { wrapper, booted }
   const page = topPage()
   if (!page) throw new Error('harness: no page opened for ' + startUrl)
-  for (let i = 0; i < 50 && !(page.loaded && page.visible); i++) await flush()
+  for (let i = 0; i < 50 && !(page.loaded && (page.visible || opts.hidden)); i++) await flush()
   if (!page.loaded) throw new Error('harness: page did not load: ' + page.url)
   // replies scripted without a delay arrive before the test looks
   await flush()

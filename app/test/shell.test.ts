@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appShell } from '@/App.vue'
 import { updateToken, getToken } from '@/common/kp'
-import { openPendingPush, PUSH_KEY } from '@/common/push'
+import { cancelPendingPush, openPendingPush, PUSH_KEY } from '@/common/push'
 import { chromeState } from '@/runtime/chrome'
 import { getCurrentPages } from '@/runtime/nav'
-import { getStorageSync, setStorageSync } from '@/runtime'
+import { getStorageSync, reLaunch, setStorageSync } from '@/runtime'
 import { bootApp, createFakePlatform, envelope, failure, type FakePlatform } from './harness'
 
 const COUNT = '/api/ChatMsg/GetMsgCount'
@@ -140,4 +140,25 @@ describe('pending push address, opened from Home', () => {
     await s.advance(2000)
     expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/home'])
   })
+
+  it('opens once when Home shows twice within the second, and not at all once Home has hidden', async () => {
+    setStorageSync(PUSH_KEY, '../order/orderinfo?orderId=9')
+    const s = await bootApp(appShell, undefined, { fake })
+    openPendingPush()
+    await s.advance(500)
+    openPendingPush()
+    await s.advance(1000)
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/home', 'pages/order/orderinfo'])
+
+    reLaunchHome()
+    await s.flush()
+    openPendingPush()
+    cancelPendingPush()
+    await s.advance(2000)
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/home'])
+  })
 })
+
+function reLaunchHome() {
+  reLaunch('/pages/tabBar/home')
+}

@@ -62,13 +62,17 @@ export function boot<G extends object>(def: AppDefinition<G>, opts: BootOptions)
   if (opts.table) configureTable(opts.table)
   configureNav({ tabs: tabList().map((t) => t.path), exists: pageExists })
 
+  // started in a background tab: no show steps (visit, unread poll, page show) until it is looked at
+  const watchVisibility = opts.visibility !== false
+  let front = !(watchVisibility && document.visibilityState === 'hidden')
+  setAppVisible(front)
+
   step(def.onLaunch)
   let stopHistory = () => {}
   if (opts.history === false) openStack([...(opts.beneath ?? []), opts.start ?? firstPage()])
   else stopHistory = startHistory({ firstPage: firstPage(), exists: pageExists, tabBeneath: opts.tabBeneath })
 
-  let front = true
-  step(def.onShow)
+  if (front) step(def.onShow)
   const hide = () => {
     if (!front) return
     front = false
@@ -82,7 +86,7 @@ export function boot<G extends object>(def: AppDefinition<G>, opts: BootOptions)
     setAppVisible(true)
   }
   const onVisibility = () => (document.visibilityState === 'hidden' ? hide() : show())
-  if (opts.visibility !== false) document.addEventListener('visibilitychange', onVisibility)
+  if (watchVisibility) document.addEventListener('visibilitychange', onVisibility)
 
   let vue: VueApp | null = null
   if (opts.mountEl) {

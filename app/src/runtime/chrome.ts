@@ -45,3 +45,22 @@ export function resetChrome(): void {
   for (const k of Object.keys(chromeState.badges)) delete chromeState.badges[Number(k)]
   stopPullDownRefresh()
 }
+
+/**
+ * Scrolls the page on top (each page scrolls in its own container, not the window):
+ * to a position, or to the first element matching a selector.
+ */
+export function pageScrollTo(opts: { scrollTop?: number; selector?: string; duration?: number }): void {
+  const t = topPage()
+  const scroller = t && document.querySelector<HTMLElement>(`.velmo-page[data-page-id="${t.id}"] .velmo-page__scroll`)
+  if (!scroller) return
+  let top = opts.scrollTop ?? 0
+  if (opts.selector) {
+    const target = scroller.querySelector<HTMLElement>(opts.selector)
+    if (!target) return
+    top = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+  }
+  const behavior: ScrollBehavior = (opts.duration ?? 300) > 0 ? 'smooth' : 'auto'
+  if (typeof scroller.scrollTo === 'function') scroller.scrollTo({ top, behavior })
+  else scroller.scrollTop = top
+}

@@ -9,7 +9,7 @@
  * page opens that page afresh.
  */
 import {
-  navState, navigateBack, navigateTo, onNav, reLaunch, resolveUrl, switchTab, isTabRoute, topPage,
+  buildUrl, navState, navigateBack, navigateTo, onNav, reLaunch, resolveUrl, setBackPastBottom, switchTab, isTabRoute, topPage,
   type NavEvent,
 } from './nav'
 
@@ -59,8 +59,7 @@ export function startHistory(opts: HistoryOptions): () => void {
   function pageOf(pathname: string, search: string): string {
     const { route, query } = resolveUrl(pathname + search)
     if (!route || !opts.exists(route)) return first
-    const qs = new URLSearchParams(query).toString()
-    return qs ? `${route}?${qs}` : route
+    return buildUrl(route, query)
   }
 
   function follow(fn: () => void) {
@@ -166,6 +165,13 @@ export function startHistory(opts: HistoryOptions): () => void {
   }
   win.addEventListener('popstate', onPop)
 
+  // after a reload the page stands alone, but the entries beneath it are still ours: go back through them
+  setBackPastBottom((want) => {
+    if (pending || idx < 1 || topPage()?.isTab) return false
+    h.go(-Math.min(want, idx))
+    return true
+  })
+
   // the start: a reload keeps its place in the history; a fresh address is a deep link
   const st: unknown = h.state
   const startUrl = isOurs(st) && opts.exists(resolveUrl(st.url).route)
@@ -192,6 +198,7 @@ export function startHistory(opts: HistoryOptions): () => void {
 
   return () => {
     offNav()
+    setBackPastBottom(null)
     win.removeEventListener('popstate', onPop)
     if (pending) clearTimeout(pending.timer)
     pending = null

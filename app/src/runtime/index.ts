@@ -3,14 +3,14 @@ export { setPlatform, platform } from './platform'
 export { getStorageSync, setStorageSync, removeStorageSync, clearStorageSync } from './storage'
 export {
   navigateTo, redirectTo, reLaunch, switchTab, navigateBack, getCurrentPages, topPage,
-  resolveUrl, isTabRoute, type PageEntry, type Query,
+  resolveUrl, isTabRoute, currentPage, runAsPage, type PageEntry, type Query,
 } from './nav'
 export {
   onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, usePage,
 } from './lifecycle'
 export { showToast, hideToast, showModal, showLoading, hideLoading } from './ui'
 export {
-  setTabBarBadge, removeTabBarBadge, setNavigationBarTitle, stopPullDownRefresh, startPullDownRefresh,
+  setTabBarBadge, removeTabBarBadge, setNavigationBarTitle, stopPullDownRefresh, startPullDownRefresh, pageScrollTo,
 } from './chrome'
 export { httpRequest, uploadFile, NETWORK_TIMEOUT } from './http'
 export { defineApp, getApp } from './app'

@@ -1,5 +1,9 @@
-/** Page lifecycle steps for screens, registered in <script setup>. */
-import { inject, type InjectionKey } from 'vue'
+/**
+ * Page lifecycle steps for screens, registered in <script setup>.
+ * A page's load step runs once its screen has mounted: query-dependent work
+ * belongs in onLoad (which receives the query), not in onMounted.
+ */
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
 import type { PageEntry, PageHooks, Query } from './nav'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('velmo-page')
@@ -11,7 +15,15 @@ function current(): PageEntry {
 }
 
 function add<K extends keyof PageHooks>(k: K, fn: PageHooks[K][number]) {
-  ;(current().hooks[k] as PageHooks[K][number][]).push(fn)
+  const list = current().hooks[k] as PageHooks[K][number][]
+  list.push(fn)
+  // a child component (a tab's list, a v-if block) takes its steps with it when it goes
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      const i = list.indexOf(fn)
+      if (i >= 0) list.splice(i, 1)
+    })
+  }
 }
 
 export const onLoad = (fn: (query: Query) => void) => add('load', fn)

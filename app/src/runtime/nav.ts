@@ -80,10 +80,24 @@ export function isTabRoute(route: string): boolean {
   return config.tabs.includes(route)
 }
 
+function decodePart(v: string): string {
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    // a stray "%" in text a screen put in the address: keep it as written
+    return v
+  }
+}
+
+/** Page parameters are raw text joined into addresses by screens, so "+" stays a plus. */
 function parseQuery(qs: string): Query {
   const q: Query = {}
-  if (!qs) return q
-  for (const [k, v] of new URLSearchParams(qs)) q[k] = v
+  for (const part of qs.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const k = decodePart(eq >= 0 ? part.slice(0, eq) : part)
+    if (k) q[k] = eq >= 0 ? decodePart(part.slice(eq + 1)) : ''
+  }
   return q
 }
 
@@ -109,7 +123,9 @@ export function resolveUrl(url: string, fromRoute?: string): { route: string; qu
 }
 
 export function buildUrl(route: string, query: Query): string {
-  const qs = new URLSearchParams(query).toString()
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
   return qs ? `${route}?${qs}` : route
 }
 
@@ -156,6 +172,17 @@ export function runPageHooks(e: PageEntry, kind: 'pullDownRefresh' | 'reachBotto
 /** The page whose step is running now, else the page on top: run-time titles go to the page that asked. */
 export function currentPage(): PageEntry | undefined {
   return hookPage ?? topPage()
+}
+
+/** Runs fn as the given page's own work, e.g. a reply to a request that page sent. */
+export function runAsPage<T>(e: PageEntry | undefined, fn: () => T): T {
+  const outer = hookPage
+  hookPage = e ?? null
+  try {
+    return fn()
+  } finally {
+    hookPage = outer
+  }
 }
 
 function isOpen(e: PageEntry): boolean {
@@ -292,10 +319,17 @@ export function switchTab(arg: UrlArg): boolean {
 }
 
 /** Goes back `delta` pages (never past the first). */
+let backPastBottom: ((want: number) => boolean) | null = null
+
+/** What Back does with no page beneath (the browser history may still hold earlier pages, after a reload). */
+export function setBackPastBottom(fn: ((want: number) => boolean) | null): void {
+  backPastBottom = fn
+}
+
 export function navigateBack(arg: number | { delta?: number } = 1): boolean {
   const want = typeof arg === 'number' ? arg : (arg.delta ?? 1)
   const n = Math.min(Math.max(1, want), navState.stack.length - 1)
-  if (n < 1) return false
+  if (n < 1) return backPastBottom?.(Math.max(1, want)) ?? false
   const closed: PageEntry[] = []
   for (let i = 0; i < n; i++) {
     const e = navState.stack.pop()!

@@ -12,7 +12,8 @@ export function getStorageSync<T = unknown>(key: string): T | '' {
 }
 
 export function setStorageSync(key: string, value: unknown): void {
-  localStorage.setItem(key, JSON.stringify(value))
+  // undefined has no JSON: store it as the empty value it reads back as
+  localStorage.setItem(key, value === undefined ? '' : JSON.stringify(value))
 }
 
 export function removeStorageSync(key: string): void {

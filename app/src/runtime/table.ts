@@ -4,6 +4,7 @@
  */
 import { defineComponent, h, markRaw, type Component } from 'vue'
 import { firstPage as appFirstPage, pages, tabBar, type PageConfig, type TabConfig } from '../pages'
+import { showToast } from './ui'
 
 type Loader = () => Promise<unknown>
 /** A screen given directly (tests) or by a loader returning a module or component. */
@@ -117,8 +118,9 @@ export function loadScreen(route: string): Promise<Component> {
       return raw
     },
     (err) => {
-      // a chunk that failed to arrive: show the empty screen, let a later visit retry
+      // a chunk that failed to arrive: say so over the empty screen, let a later visit retry
       console.error(err)
+      showToast({ title: '网络异常，请稍后重试', icon: 'none', duration: 2000 })
       loading.delete(route)
       return Placeholder
     },

@@ -3,7 +3,8 @@ import { platform } from './platform'
 import type { ModalOptions, ModalResult, ToastOptions } from './types'
 
 export function showToast(opts: ToastOptions): void {
-  platform().ui.showToast(opts)
+  // a failure's msg may be missing (a body that was not an envelope): show nothing rather than "undefined"
+  platform().ui.showToast({ ...opts, title: opts.title == null ? '' : String(opts.title) })
 }
 
 export function hideToast(): void {

@@ -38,6 +38,16 @@ describe('privacy policy page', () => {
     expect((window as { __hacked?: number }).__hacked).toBeUndefined()
   })
 
+  it('opens article links beside the app and drops forms', async () => {
+    const html = '<p><a href="https://example.org/terms">条款</a></p><form action="https://x"><input name="p"><button>提交</button></form>'
+    fake.http.on(INFO, envelope([{ id: 1, type: 8, title: '', content: html, imgs: '' }]))
+    const s = await mountPage('pages/account/yinsi', {}, { fake })
+    const a = s.find('.rich-text a')
+    expect(a.attributes('target')).toBe('_blank')
+    expect(a.attributes('rel')).toContain('noopener')
+    expect(s.findAll('.rich-text form, .rich-text input, .rich-text button')).toHaveLength(0)
+  })
+
   it.each([
     ['a failure', failure('服务器繁忙', 500)],
     ['no reply', 'network-error' as const],

@@ -42,4 +42,11 @@ describe('app lifecycle', () => {
     await s.showApp()
     expect(log.filter((l) => l === 'app show')).toHaveLength(1)
   })
+
+  it('started in a background tab, it runs no show steps until it is looked at', async () => {
+    const s = await bootApp(recordingApp(), undefined, { screens, hidden: true })
+    expect(log).toEqual(['app launch', 'home load'])
+    await s.showApp()
+    expect(log).toEqual(['app launch', 'home load', 'app show', 'home show'])
+  })
 })

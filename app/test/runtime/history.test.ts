@@ -133,4 +133,18 @@ describe.each(['at once', 'later'])('browser history in step with the page stack
     expect(address()).toBe('/pages/t/a?n=1')
     expect(log).toEqual(['b load n=2', 'b show', 'b hide', 'b unload', 'a load n=1', 'a show'])
   })
+
+  it('after a reload, a screen going back one page reaches the page before it', async () => {
+    const first = await mountPage(HOME, {}, opts)
+    navigateTo('/pages/t/a?n=1')
+    navigateTo('/pages/t/b?n=2')
+    await first.flush()
+
+    const s = await mountPage('pages/t/b', { n: '2' }, { ...opts, reload: true })
+    expect(navigateBack()).toBe(true)
+    await s.flush()
+    await s.advance(0)
+    expect(routes()).toEqual(['pages/t/a'])
+    expect(address()).toBe('/pages/t/a?n=1')
+  })
 })

@@ -29,6 +29,9 @@ describe('resolveUrl', () => {
     ['./Shop', 'pages/home/shopdetails', 'pages/home/Shop', {}],
     ['/pages/my/set/', undefined, 'pages/my/set', {}],
     ['/pages/home/pay?', undefined, 'pages/home/pay', {}],
+    // screens join raw text into addresses: a plus stays a plus, a stray % stays as written
+    ['/pages/home/OfflinePay?name=C+店&id=3', undefined, 'pages/home/OfflinePay', { name: 'C+店', id: '3' }],
+    ['/pages/home/OfflinePay?name=满100%减&id=', undefined, 'pages/home/OfflinePay', { name: '满100%减', id: '' }],
   ])('%s from %s', (url, from, route, query) => {
     expect(resolveUrl(url, from)).toEqual({ route, query })
   })

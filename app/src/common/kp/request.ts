@@ -4,7 +4,9 @@
  * screen's callbacks. Screens never see HTTP status codes.
  */
 import { ErrCode, TokenHeaders, type Envelope } from '@velmo/contract'
-import { hideLoading, httpRequest, navigateTo, showLoading, showToast, type HttpReply } from '@/runtime'
+import {
+  currentPage, hideLoading, httpRequest, navigateTo, runAsPage, showLoading, showToast, type HttpReply, type PageEntry,
+} from '@/runtime'
 import { LOGIN_PAGE, showLoginExpired, ToLoginKey } from './login'
 import { getToken, updateToken } from './token'
 
@@ -77,10 +79,11 @@ export function request<T = unknown>(options: RequestOptions<T>): void {
   options.isCompletedHideLoading ??= true
   options.isToLogin ??= true
   options.teshu ??= false
-  send(options as Filled<T>)
+  // the reply belongs to the screen that asked, even if another is on top by then (run-time titles)
+  send(options as Filled<T>, currentPage())
 }
 
-function send<T>(o: Filled<T>): void {
+function send<T>(o: Filled<T>, page: PageEntry | undefined): void {
   if (o.isShowLoading) showLoading('加载中')
   const token = getToken()
   httpRequest({
@@ -92,26 +95,28 @@ function send<T>(o: Filled<T>): void {
       Authorization: token ? 'Bearer ' + token : '',
     },
   }).then(
-    (reply) => {
-      try {
-        onReply(o, reply)
-      } finally {
-        // a throwing screen callback must not leave the indicator up
-        completed(o, reply)
-      }
-    },
-    () => {
-      hideLoading()
-      try {
-        o.error?.()
-      } finally {
-        completed(o)
-      }
-    },
+    (reply) =>
+      runAsPage(page, () => {
+        try {
+          onReply(o, reply, page)
+        } finally {
+          // a throwing screen callback must not leave the indicator up
+          completed(o, reply)
+        }
+      }),
+    () =>
+      runAsPage(page, () => {
+        hideLoading()
+        try {
+          o.error?.()
+        } finally {
+          completed(o)
+        }
+      }),
   )
 }
 
-function onReply<T>(o: Filled<T>, reply: HttpReply): void {
+function onReply<T>(o: Filled<T>, reply: HttpReply, page: PageEntry | undefined): void {
   if (reply.status === 401 && !o.teshu) {
     const action = reply.headers[TokenHeaders.action]
     if (action === 'Renewal' && num === 3) {
@@ -121,7 +126,7 @@ function onReply<T>(o: Filled<T>, reply: HttpReply): void {
     }
     if (action === 'Renewal') {
       updateToken(reply.headers[TokenHeaders.newToken] ?? '')
-      send(o)
+      send(o, page)
       num += 1
     } else if (action === 'Expired') {
       showLoginExpired()

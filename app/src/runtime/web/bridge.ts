@@ -22,15 +22,25 @@ export class CancelledError extends Error {
 }
 
 /** Delivers a push notice in this tab and the app's other tabs (the web stand-in for the push service). */
+// a channel's own posts also reach this tab's listening channel: mark ours so the tab hears each notice once
+const TAB_ID = Math.random().toString(36).slice(2)
+
 export function emitWebPush(event: PushEvent, payload: PushPayload): void {
   window.dispatchEvent(new CustomEvent(PUSH_EVENT, { detail: { event, payload } }))
   try {
     const ch = new BroadcastChannel(PUSH_CHANNEL)
-    ch.postMessage({ event, payload })
+    ch.postMessage({ event, payload, from: TAB_ID })
     ch.close()
   } catch {
     // no BroadcastChannel: this tab only
   }
+}
+
+/** The web address of a share: the share site plus the page the card opens. */
+export function webShareUrl(record: ShareRecord): string {
+  const base = (record.appWebUrl || record.shareUrl).replace(/\/+$/, '')
+  const path = record.appPath.replace(/^\/+/, '')
+  return path ? `${base}/${path}` : base
 }
 
 function currentPosition(): Promise<Position> {
@@ -186,7 +196,9 @@ export function createWebBridge(): Bridge {
     },
 
     async share(record: ShareRecord) {
-      const data = { title: record.shareTitle, text: record.shareContent, url: record.shareUrl }
+      // no mini-program on the web: the card's page is one of ours, so share its address (with the sharer's id)
+      const url = webShareUrl(record)
+      const data = { title: record.shareTitle, text: record.shareContent, url }
       if (typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare(data))) {
         try {
           await navigator.share(data)
@@ -201,7 +213,7 @@ export function createWebBridge(): Bridge {
         const close = mountOverlay(ShareSheet, {
           title: record.shareTitle,
           onCopy: () =>
-            copyText(record.shareUrl).then(
+            copyText(url).then(
               () => showToast({ message: '链接已复制', type: 'success' }),
               () => showToast({ message: '复制失败', type: 'fail' }),
             ),
@@ -222,8 +234,8 @@ export function createWebBridge(): Bridge {
       let ch: BroadcastChannel | null = null
       try {
         ch = new BroadcastChannel(PUSH_CHANNEL)
-        ch.onmessage = (m: MessageEvent<{ event: PushEvent; payload: PushPayload }>) => {
-          if (m.data?.event === event) listener(m.data.payload ?? {})
+        ch.onmessage = (m: MessageEvent<{ event: PushEvent; payload: PushPayload; from?: string }>) => {
+          if (m.data?.event === event && m.data.from !== TAB_ID) listener(m.data.payload ?? {})
         }
       } catch {
         ch = null
