@@ -6,6 +6,10 @@
  *   fake.http.on('/api/Category/getInformation', envelope([{ content: '<h3>条款</h3>' }]))
  *   const s = await mountPage('pages/account/yinsi', {}, { fake })
  *   expect(s.text()).toContain('条款')
+ *
+ * Storage written before mountPage (a token, a pending address) is kept; it is
+ * cleared after each test. A screen showing backend HTML must be tested under
+ * `// @vitest-environment jsdom`: DOMPurify is unreliable on happy-dom.
  */
 import { afterEach, vi } from 'vitest'
 import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
