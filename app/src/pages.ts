@@ -120,9 +120,3 @@ export const appSettings = {
   /** ms, for requests, uploads and downloads */
   networkTimeout: 60000,
 }
-
-const byPath = new Map(pages.map((p) => [p.path, p]))
-
-export function pageConfig(path: string): PageConfig | undefined {
-  return byPath.get(path)
-}

@@ -149,9 +149,7 @@ let hookPage: PageEntry | null = null
 
 /** Runs one page's steps; a failing step is logged and the others still run. */
 function run<A extends unknown[]>(e: PageEntry, fns: ((...a: A) => void)[], ...args: A) {
-  const outer = hookPage
-  hookPage = e
-  try {
+  runAsPage(e, () => {
     for (const f of [...fns]) {
       try {
         f(...args)
@@ -159,9 +157,7 @@ function run<A extends unknown[]>(e: PageEntry, fns: ((...a: A) => void)[], ...a
         console.error(err)
       }
     }
-  } finally {
-    hookPage = outer
-  }
+  })
 }
 
 /** Runs a page's steps from outside the store (pull-down, bottom reached, title-bar button). */

@@ -1,14 +1,15 @@
 import { createFakePlatform, type FakePlatform } from '@/runtime/fake'
 import { configureNav, getCurrentPages, resetNav } from '@/runtime/nav'
 import { setPlatform } from '@/runtime'
-import { pageConfig, tabBar } from '@/pages'
+import { tabBar } from '@/pages'
+import { pageExists } from '@/runtime/table'
 import { resetRenewalCount } from '@/common/kp'
 
 /** A fresh fake platform, an empty page stack and a renewal counter back at 0. */
 export function installFake(): FakePlatform {
   const fake = createFakePlatform()
   setPlatform(fake)
-  configureNav({ tabs: tabBar.list.map((t) => t.path), exists: (p) => !!pageConfig(p) })
+  configureNav({ tabs: tabBar.list.map((t) => t.path), exists: pageExists })
   resetNav()
   resetRenewalCount()
   return fake

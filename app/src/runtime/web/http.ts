@@ -1,7 +1,6 @@
 /** HTTP over the browser's fetch: form-encoded GET/POST, multipart upload, time-outs. */
+import { NETWORK_TIMEOUT } from '../http'
 import type { HttpReply, HttpRequest, HttpTransport, UploadReply, UploadRequest } from '../types'
-
-export const DEFAULT_TIMEOUT = 60000
 
 /** Every value as text: undefined is left out, null is sent empty, objects as JSON. */
 export function formEncode(data: Record<string, unknown> | undefined): string {
@@ -55,7 +54,7 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 export function createWebHttp(): HttpTransport {
   return {
     request(req: HttpRequest): Promise<HttpReply> {
-      return timed(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+      return timed(req.timeout ?? NETWORK_TIMEOUT, async (signal) => {
         const headers = { ...req.headers }
         const form = formEncode(req.data)
         let url = req.url
@@ -74,7 +73,7 @@ export function createWebHttp(): HttpTransport {
     },
 
     upload(req: UploadRequest): Promise<UploadReply> {
-      return timed(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+      return timed(req.timeout ?? NETWORK_TIMEOUT, async (signal) => {
         // the picker hands out object URLs: read the file back from it
         const file = await (await fetch(req.filePath, { signal })).blob()
         const form = new FormData()

@@ -2,7 +2,7 @@ import { IMAGE_WIDTHS } from '@velmo/contract'
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
 import { AppError, NotFound } from '../../http/envelope.ts'
@@ -30,6 +30,13 @@ export interface Image {
 /** The smallest served width that covers the asked one, so the cache stays bounded. */
 export function servedWidth(asked: number): number {
   return IMAGE_WIDTHS.find((w) => w >= asked) ?? IMAGE_WIDTHS[IMAGE_WIDTHS.length - 1]
+}
+
+/** A picture turned upright by its orientation tag (output loses the tag); GIFs keep their frames. */
+function upright(body: Buffer, mime: string): Sharp {
+  const animated = mime === 'image/gif'
+  const pipeline = sharp(body, { animated })
+  return animated ? pipeline : pipeline.autoOrient()
 }
 
 async function writeAtomic(path: string, body: Buffer): Promise<void> {
@@ -85,11 +92,8 @@ export class FileService {
   }
 
   private async clean(body: Buffer, mime: string): Promise<Buffer> {
-    const animated = mime === 'image/gif'
-    let pipeline = sharp(body, { animated })
-    if (!animated) pipeline = pipeline.autoOrient()
     const format = FORMAT_OF[mime]
-    return pipeline.toFormat(format, format === 'jpeg' ? { quality: 90 } : {}).toBuffer()
+    return upright(body, mime).toFormat(format, format === 'jpeg' ? { quality: 90 } : {}).toBuffer()
   }
 
   /** The stored picture, or a copy scaled down to a served width (never up). */
@@ -131,11 +135,7 @@ export class FileService {
     const hit = await stat(cached).then(() => true, () => false)
     if (hit) return readFile(cached)
     const source = await this.readStored(original)
-    const animated = mime === 'image/gif'
-    let pipeline = sharp(source, { animated })
-    // Scaled copies lose the orientation tag, so turn the pixels upright first.
-    if (!animated) pipeline = pipeline.autoOrient()
-    const body = await pipeline.resize({ width, withoutEnlargement: true }).toFormat(FORMAT_OF[mime]).toBuffer()
+    const body = await upright(source, mime).resize({ width, withoutEnlargement: true }).toFormat(FORMAT_OF[mime]).toBuffer()
     await writeAtomic(cached, body)
     return body
   }
