@@ -1,4 +1,9 @@
-import type { InformationItem, } from './content.ts'
+import type {
+  BannerItem, CategoryItem, CheckTerritoryReply, GoodsInfoReply, GoodsListRow, HotTerritoryReply,
+  LocationReply, OfflineTransaction, RunningGroup, StoreGoodsRow, StoreInfo, StoreListRow,
+} from './catalogue.ts'
+import type { InformationItem } from './content.ts'
+import type { SwitchWechatLoginReply, TokenReply, UpdatedUser } from './account.ts'
 import type { UploadedFile } from './files.ts'
 import type { UnreadCounts, UserInfo } from './user.ts'
 
@@ -16,6 +21,56 @@ export interface ApiPaths {
     data: InformationItem[]
   }
   '/api/KPFile/Upload': { method: 'POST'; params: Record<string, never>; data: UploadedFile[] }
+
+  // discovery
+  '/api/Category/Get': {
+    method: 'POST'
+    params: { type: number | string; level?: number | string; page?: number | string; size?: number | string; pName?: string }
+    data: CategoryItem[] | BannerItem[]
+  }
+  '/api/User/getLocation': { method: 'GET'; params: { longitude: number | string; latitude: number | string }; data: LocationReply }
+  '/api/User/hotTerritory': { method: 'GET'; params: Record<string, never>; data: HotTerritoryReply }
+  '/api/User/checkTerritory': { method: 'GET'; params: { city: string }; data: CheckTerritoryReply }
+  '/api/Goods/lists': {
+    method: 'GET'
+    params: {
+      longitude: number | string; latitude: number | string; orderByType: string; orerFun: string
+      categoryId: number | string; page: number | string; search: string; size: number | string
+      city: string; goodsType: number | string
+    }
+    data: GoodsListRow[]
+  }
+  '/api/Store/storeList': {
+    method: 'GET'
+    params: {
+      longitude: number | string; latitude: number | string; categoryId: number | string
+      page: number | string; search: string; size: number | string; city: string
+    }
+    data: StoreListRow[]
+  }
+  '/api/Goods/goodsInfo': {
+    method: 'GET'
+    params: { goodsId: number | string; longitude: number | string; latitude: number | string }
+    data: GoodsInfoReply
+  }
+  '/api/Goods/getGoodsActivityInfo': { method: 'GET'; params: { goodsId: number | string }; data: RunningGroup[] }
+  '/api/Goods/collect': { method: 'POST'; params: { goodsId: number | string }; data: { isCollect: boolean } }
+  '/api/Store/StoreInfo': { method: 'POST'; params: { storeId: number | string }; data: StoreInfo }
+  '/api/Store/getStoreGoodsList': { method: 'GET'; params: { storeId: number | string }; data: StoreGoodsRow[] }
+  '/api/Store/getOfflineTransaction': { method: 'GET'; params: { storeId: number | string }; data: OfflineTransaction | null }
+
+  // account
+  '/api/User/Login': { method: 'POST'; params: { phone: string; password: string; cid: string }; data: TokenReply }
+  '/api/User/wechtAppLogin': { method: 'POST'; params: { code: string; cid: string }; data: TokenReply }
+  '/api/User/verifyCode': { method: 'GET'; params: { phone: string; type: number | string }; data: null }
+  '/api/User/Register': { method: 'POST'; params: { phone: string; password: string; validNum: string }; data: null }
+  '/api/User/phoneLogin': { method: 'POST'; params: { phone: string; validNum: string; cid: string }; data: TokenReply }
+  '/api/User/bindPhone': { method: 'POST'; params: { phone: string; validNum: string }; data: null }
+  '/api/User/updatePassword': { method: 'POST'; params: { newPassword: string; confirmPassword: string }; data: null }
+  '/api/User/logout': { method: 'POST'; params: { userId?: number | string }; data: null }
+  '/api/User/UpdateUser': { method: 'POST'; params: { headImg?: string; nickName?: string }; data: UpdatedUser[] }
+  '/api/User/bindWechat': { method: 'POST'; params: { code: string }; data: null }
+  '/api/SysConfig/switchWechatLogin': { method: 'GET'; params: { system: string; versions: number | string }; data: SwitchWechatLoginReply }
 }
 
 export type ApiPath = keyof ApiPaths

@@ -1,0 +1,27 @@
+/** Sign-in, registration and account-change records. */
+
+/** verifyCode `type` */
+export const CodePurpose = {
+  /** registration and code login */
+  signIn: 1,
+  bindPhone: 2,
+} as const
+
+/** errCode of a refused password login whose msg the screen shows */
+export const LOGIN_REFUSED = -3
+/** errCode of a refused code (registration, code login) whose msg the screen shows */
+export const BAD_CODE = 555
+
+export interface TokenReply {
+  token: string
+}
+
+export interface SwitchWechatLoginReply {
+  isOn: boolean
+}
+
+/** UpdateUser answers an avatar change with the new record in a list */
+export interface UpdatedUser {
+  headImg: string | null
+  nickName: string
+}
