@@ -86,7 +86,12 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
 }
 
-export async function launchPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+export interface PhoneOptions {
+  /** a device position (WGS-84) the page may read; none = the page is refused */
+  geolocation?: { latitude: number; longitude: number }
+}
+
+export async function launchPhone(opts: PhoneOptions = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--disable-component-update', '--disable-sync', '--no-first-run',
@@ -98,6 +103,7 @@ export async function launchPhone(): Promise<{ browser: Browser; context: Browse
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   })
   const page = await context.newPage()
   return { browser, context, page }
