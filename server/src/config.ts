@@ -21,7 +21,17 @@ export interface Config {
   logLevel: string
   env: VelmoEnv
   uploadMaxBytes: number
+  /** who delivers SMS codes; the sandbox keeps them in an outbox (shown in development and test only) */
+  smsProvider: SmsProviderName
+  /** who signs users in with WeChat; off hides WeChat login */
+  wechatProvider: WechatProviderName
+  wechatAppId: string | undefined
+  /** never logged */
+  wechatAppSecret: string | undefined
 }
+
+export type SmsProviderName = 'sandbox'
+export type WechatProviderName = 'sandbox' | 'off'
 
 export type Env = Record<string, string | undefined>
 
@@ -90,6 +100,13 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('Setting VELMO_ENV must be production, development or test')
   }
 
+  const smsProvider = text(env, 'SMS_PROVIDER') ?? 'sandbox'
+  if (smsProvider !== 'sandbox') throw new ConfigError('Setting SMS_PROVIDER must be sandbox')
+  const wechatProvider = text(env, 'WECHAT_PROVIDER') ?? 'sandbox'
+  if (wechatProvider !== 'sandbox' && wechatProvider !== 'off') {
+    throw new ConfigError('Setting WECHAT_PROVIDER must be sandbox or off')
+  }
+
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
@@ -107,5 +124,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     env: velmoEnv,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    smsProvider,
+    wechatProvider,
+    wechatAppId: text(env, 'WECHAT_APP_ID'),
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
   }
 }

@@ -25,3 +25,17 @@ export interface UpdatedUser {
   headImg: string | null
   nickName: string
 }
+
+/** The sandbox SMS outbox (development and test only), newest first. sentAt: epoch milliseconds. */
+export interface SmsOutboxRow {
+  phone: string
+  code: string
+  purpose: number
+  sentAt: number
+}
+
+/** The sandbox WeChat side: a one-time code for the browser's secret WeChat identity. */
+export interface SandboxWechatAuthorizeReply {
+  code: string
+  identity: string
+}

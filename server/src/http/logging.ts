@@ -1,8 +1,8 @@
 /**
  * Keys whose values never reach the log, in urls, bodies or queries. Besides passwords and codes:
- * qrCode and the QR picture's text carry an order's verification code.
+ * qrCode and the QR picture's text carry an order's verification code; identity is a sandbox WeChat user's secret.
  */
-const SECRET_KEYS = new Set(['password', 'newpassword', 'confirmpassword', 'validnum', 'code', 'token', 'qrcode', 'text'])
+const SECRET_KEYS = new Set(['password', 'newpassword', 'confirmpassword', 'validnum', 'code', 'token', 'qrcode', 'text', 'identity'])
 
 function isSecret(key: string): boolean {
   try {

@@ -1,0 +1,75 @@
+import type { Executor } from '../../db/index.ts'
+
+/** Unique-key refusal from either database. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+export function findByPhone(db: Executor, phone: string) {
+  return db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+}
+
+export function findByWechat(db: Executor, key: string) {
+  return db.selectFrom('users').select('id').where('wechat_app_id', '=', key).executeTakeFirst()
+}
+
+export function findAccount(db: Executor, id: number) {
+  return db.selectFrom('users').select(['id', 'phone', 'wechat_app_id', 'nick_name', 'head_img']).where('id', '=', id).executeTakeFirst()
+}
+
+/** The device now belongs to this user: no other account gets its pushes. */
+export async function setCid(db: Executor, userId: number, cid: string | null): Promise<void> {
+  if (cid !== null) await db.updateTable('users').set({ cid: null }).where('cid', '=', cid).where('id', '!=', userId).execute()
+  await db.updateTable('users').set({ cid }).where('id', '=', userId).execute()
+}
+
+export function setPassword(db: Executor, userId: number, passwordHash: string, now: number) {
+  return db.updateTable('users').set({ password_hash: passwordHash, password_changed_at: now }).where('id', '=', userId).execute()
+}
+
+export function setPhone(db: Executor, userId: number, phone: string) {
+  return db.updateTable('users').set({ phone }).where('id', '=', userId).execute()
+}
+
+/** Binds WeChat only while the account has none; false when it had one by then. */
+export async function setWechat(db: Executor, userId: number, key: string): Promise<boolean> {
+  const r = await db.updateTable('users').set({ wechat_app_id: key }).where('id', '=', userId).where('wechat_app_id', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export function updateProfile(db: Executor, userId: number, change: { head_img: string } | { nick_name: string }) {
+  return db
+    .updateTable('users')
+    .set(change)
+    .where('id', '=', userId)
+    .returning(['head_img', 'nick_name'])
+    .executeTakeFirst()
+}
+
+export async function insertAttempt(db: Executor, phone: string, ip: string, now: number): Promise<number> {
+  const r = await db.insertInto('login_attempts').values({ phone, ip, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function countAttempts(db: Executor, by: 'phone' | 'ip', value: string, since: number): Promise<number> {
+  const r = await db
+    .selectFrom('login_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(by, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export function deleteAttempt(db: Executor, id: number) {
+  return db.deleteFrom('login_attempts').where('id', '=', id).execute()
+}
+
+export function clearAttempts(db: Executor, phone: string) {
+  return db.deleteFrom('login_attempts').where('phone', '=', phone).execute()
+}
+
+export function pruneAttempts(db: Executor, before: number) {
+  return db.deleteFrom('login_attempts').where('created_at', '<', before).execute()
+}

@@ -1,0 +1,14 @@
+import type { Config } from '../../config.ts'
+import type { Executor } from '../../db/index.ts'
+import type { WechatProvider } from './provider.ts'
+import { SandboxWechat } from './sandbox.ts'
+
+/** The configured provider, or null when WeChat login is off. A real one plugs in here. */
+export function createWechatProvider(config: Config, db: Executor, now: () => number): WechatProvider | null {
+  switch (config.wechatProvider) {
+    case 'off':
+      return null
+    case 'sandbox':
+      return new SandboxWechat(db, now, config.wechatAppId)
+  }
+}
