@@ -38,7 +38,8 @@ describe('launch', () => {
 
 describe('show: visit and the unread poll', () => {
   it('reports the visit quietly on every show', async () => {
-    const s = await bootApp(appShell, undefined, { fake })
+    // Home lists with the indicator; only the shell's own calls are looked at here
+    const s = await bootApp(appShell, undefined, { fake, screens: { 'pages/tabBar/home': { render: () => null } } })
     await s.hideApp()
     await s.showApp()
     const visits = fake.http.sent(VISIT)
