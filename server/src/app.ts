@@ -15,7 +15,14 @@ import { logRedact, logSerializers } from './http/logging.ts'
 import { categoryRoutes } from './modules/category/routes.ts'
 import { chatRoutes } from './modules/chat/routes.ts'
 import { fileRoutes } from './modules/file/routes.ts'
+import { goodsRoutes } from './modules/goods/routes.ts'
+import { storeRoutes } from './modules/store/routes.ts'
+import { territoryRoutes } from './modules/territory/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
+import { authRoutes } from './modules/auth/routes.ts'
+import { smsRoutes } from './modules/sms/routes.ts'
+import { sysConfigRoutes } from './modules/sysconfig/routes.ts'
+import { wechatRoutes } from './modules/wechat/routes.ts'
 import { createServices, type Services } from './services.ts'
 
 declare module 'fastify' {
@@ -25,7 +32,7 @@ declare module 'fastify' {
 }
 
 /** Each area adds its routes here; a module is (app, services) => void. */
-const routeModules = [userRoutes, chatRoutes, fileRoutes, categoryRoutes]
+const routeModules = [userRoutes, chatRoutes, fileRoutes, categoryRoutes, authRoutes, smsRoutes, wechatRoutes, sysConfigRoutes, territoryRoutes, goodsRoutes, storeRoutes]
 
 export interface BuildOptions {
   config: Config
@@ -44,7 +51,7 @@ const CSP_DIRECTIVES = {
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
   mediaSrc: ["'self'", 'blob:'],
-  connectSrc: ["'self'"],
+  connectSrc: ["'self'", 'blob:'],
   fontSrc: ["'self'", 'data:'],
   workerSrc: ["'self'", 'blob:'],
   objectSrc: ["'none'"],

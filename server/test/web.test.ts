@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, PHONES, type TestServer } from './support.ts'
 
 const INDEX = '<!doctype html><html><body><div id="app"></div><script type="module" src="/assets/index-3f9a1c.js"></script></body></html>'
+// blob: in connect-src: a picked picture is read back from its object URL before it is uploaded
 const CSP =
   "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
-  "media-src 'self' blob:;connect-src 'self';font-src 'self' data:;worker-src 'self' blob:;object-src 'none';" +
+  "media-src 'self' blob:;connect-src 'self' blob:;font-src 'self' data:;worker-src 'self' blob:;object-src 'none';" +
   "frame-ancestors 'none';base-uri 'self';form-action 'self'"
 
 let s: TestServer

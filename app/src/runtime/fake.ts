@@ -4,8 +4,9 @@
  * whose answers the test sets.
  */
 import type {
-  Bridge, HttpReply, HttpRequest, HttpTransport, ModalOptions, ModalResult, Platform,
-  Position, PushEvent, PushPayload, ShareRecord, ToastOptions, Ui, UploadReply, UploadRequest,
+  Bridge, HttpReply, HttpRequest, HttpTransport, ModalOptions, ModalResult, OAuthAuthorizeOptions, OAuthError,
+  OAuthResult, OAuthService, Platform, Position, PushEvent, PushPayload, ShareRecord, ToastOptions, Ui, UploadReply,
+  UploadRequest,
 } from './types'
 
 export interface RecordedRequest extends HttpRequest {
@@ -174,6 +175,17 @@ async function answer<T>(a: Answer<T>): Promise<T> {
   return a
 }
 
+/** A scripted OAuth service: its id and what its authorise call answers. */
+export interface FakeOAuthService {
+  id: string
+  answer: Answer<OAuthResult>
+}
+
+/** An authorise answer that rejects with the platform's error record (a plain object, as the phone gives it). */
+export function refuse(record: OAuthError): () => Promise<never> {
+  return () => Promise.reject(record)
+}
+
 /** Every call is recorded in `calls`; the answers are fields the test sets. */
 export class FakeBridge implements Bridge {
   readonly calls: { name: string; args: unknown[] }[] = []
@@ -182,7 +194,8 @@ export class FakeBridge implements Bridge {
   images: Answer<string[]> = []
   scanned: Answer<string> = new Error('cancelled')
   payment: Answer<void> = undefined
-  wechatCode: Answer<string> = new Error('cancelled')
+  /** the phone's OAuth services; none unless the test gives some */
+  oauthServices: Answer<FakeOAuthService[]> = []
   pushClientId = 'fake-cid'
   platformName = 'android'
   clipboard = ''
@@ -251,9 +264,17 @@ export class FakeBridge implements Bridge {
     this.rec('requestPayment', req)
     return answer(this.payment)
   }
-  wechatLogin(appId: string) {
-    this.rec('wechatLogin', appId)
-    return answer(this.wechatCode)
+  async getOAuthServices(): Promise<OAuthService[]> {
+    this.rec('getOAuthServices')
+    const list = await answer(this.oauthServices)
+    return list.map((s) => ({
+      id: s.id,
+      description: s.id,
+      authorize: (opts: OAuthAuthorizeOptions) => {
+        this.rec('authorize', s.id, opts)
+        return answer(s.answer)
+      },
+    }))
   }
 }
 

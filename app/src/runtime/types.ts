@@ -128,6 +128,32 @@ export interface PushPayload {
 
 export type PushEvent = 'click' | 'receive'
 
+/** What the sign-in screens ask an OAuth service for. */
+export interface OAuthAuthorizeOptions {
+  scope: string
+  state: string
+  appid: string
+}
+
+export interface OAuthResult {
+  /** a one-time code for the backend */
+  code: string
+}
+
+/** What a refused or failed authorisation rejects with; the screens show it as JSON text. */
+export interface OAuthError {
+  errMsg: string
+  [k: string]: unknown
+}
+
+/** One of the phone's OAuth services ("weixin" for WeChat). */
+export interface OAuthService {
+  id: string
+  description: string
+  /** rejects with an OAuthError */
+  authorize(opts: OAuthAuthorizeOptions): Promise<OAuthResult>
+}
+
 export interface PaymentRequest {
   provider: 'wxpay' | 'alipay'
   /** the backend's order record (wxpay) or order text (alipay) */
@@ -152,10 +178,10 @@ export interface Bridge {
   onPush(event: PushEvent, listener: (payload: PushPayload) => void): () => void
   /** the device's push client id; '' when the platform gives none */
   getPushClientId(): string
-  /** implemented by the issues that bring payment and WeChat sign-in */
+  /** the platform's payment call; the web has none yet */
   requestPayment(req: PaymentRequest): Promise<void>
-  /** a one-time WeChat OAuth code */
-  wechatLogin(appId: string): Promise<string>
+  /** the OAuth services the phone offers (WeChat sign-in) */
+  getOAuthServices(): Promise<OAuthService[]>
 }
 
 /** All that differs between the phone, the browser and a test. */

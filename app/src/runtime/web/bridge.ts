@@ -7,6 +7,7 @@ import type {
 } from '../types'
 import { showToast } from 'vant'
 import { wgs84ToGcj02 } from './coords'
+import { webOAuthServices } from './oauth'
 import { mountOverlay } from './overlay'
 
 export const PUSH_EVENT = 'velmo:push'
@@ -263,8 +264,8 @@ export function createWebBridge(): Bridge {
       return Promise.reject(new Error('not available'))
     },
 
-    wechatLogin() {
-      return Promise.reject(new Error('not available'))
+    async getOAuthServices() {
+      return webOAuthServices()
     },
   }
 }
