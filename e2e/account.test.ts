@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { launchPhone, shot, startServer, type Running } from './support.ts'
+import { launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const NEW_PHONE = '13912345678'
 const NEW_PASSWORD = 'velmo-e2e-99'
@@ -12,15 +12,12 @@ describe('account journey in a phone browser', () => {
   let server: Running
   let browser: Browser
   let page: Page
-  const problems: string[] = []
+  let problems: string[] = []
 
   before(async () => {
     server = await startServer()
     ;({ browser, page } = await launchPhone())
-    page.on('pageerror', (e) => problems.push(String(e)))
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-    })
+    problems = watchProblems(page)
   })
   after(async () => {
     await browser?.close()
@@ -38,8 +35,7 @@ describe('account journey in a phone browser', () => {
     throw new Error('no code delivered to ' + phone)
   }
 
-  // pages beneath stay in the document, hidden: look only at the one on top
-  const top = () => page.locator('.velmo-page:visible').last()
+  const top = () => topPage(page)
   /** our product's token, '' when signed out */
   const token = () =>
     page.evaluate(() => {

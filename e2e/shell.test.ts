@@ -1,25 +1,18 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { launchPhone, shot, startServer, type Running } from './support.ts'
+import { launchPhone, shot, startServer, watchProblems, type Running } from './support.ts'
 
 describe('app shell in a phone browser', () => {
   let server: Running
   let browser: Browser
   let page: Page
-  const problems: string[] = []
+  let problems: string[] = []
 
   before(async () => {
     server = await startServer()
     ;({ browser, page } = await launchPhone())
-    page.on('console', (m) => {
-      // failed loads are listed with their address below
-      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
-    })
-    page.on('pageerror', (e) => problems.push(String(e)))
-    page.on('response', (r) => {
-      if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`)
-    })
+    problems = watchProblems(page)
   })
   after(async () => {
     await browser?.close()

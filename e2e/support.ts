@@ -113,3 +113,22 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true })
   await page.screenshot({ path: join(shotsDir, name + '.png') })
 }
+
+/** Collects what a user would call broken: script errors, console errors, CSP reports, failed requests. */
+export function watchProblems(page: Page): string[] {
+  const problems: string[] = []
+  page.on('console', (m) => {
+    // failed loads are listed with their address below
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text())
+  })
+  page.on('pageerror', (e) => problems.push(String(e)))
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`)
+  })
+  return problems
+}
+
+/** The page on top of the stack: pages beneath stay in the document, hidden. */
+export function topPage(page: Page) {
+  return page.locator('.velmo-page:visible').last()
+}
