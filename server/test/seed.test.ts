@@ -1,10 +1,14 @@
 import { verify } from '@node-rs/argon2'
-import type { InformationItem } from '@velmo/contract'
+import type { BannerItem, CategoryItem, GoodsListRow, InformationItem, StoreListRow } from '@velmo/contract'
 import { readFileSync, statSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { seedDemo } from '../src/seed/demo.ts'
-import { startServer, DEMO_PASSWORD, PHONES } from './support.ts'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { haversineMeters } from '../src/modules/territory/geo.ts'
+import { DEFAULT_POINT, seedDemo } from '../src/seed/demo.ts'
+import { render } from '../src/seed/pictures.ts'
+import { query } from './catalogue-fixtures.ts'
+import { startServer, DEMO_PASSWORD, PHONES, type TestServer } from './support.ts'
 
 describe('demo seed', () => {
   it('with generated passwords: shown once, kept in a private file, each one valid', async () => {
@@ -26,8 +30,12 @@ describe('demo seed', () => {
         expect(await verify(user.password_hash!, password)).toBe(true)
         expect(await verify(user.password_hash!, password + 'x')).toBe(false)
       }
+      const users = await s.database.db.selectFrom('users').select('id').execute()
       expect(await seedDemo(s.services)).toMatchObject({ seeded: false })
-      expect(await s.database.db.selectFrom('users').select('id').execute()).toHaveLength(5)
+      expect(await s.database.db.selectFrom('users').select('id').execute()).toHaveLength(users.length)
+      // Only the five demo accounts can sign in; the group members have no password.
+      const withPassword = await s.database.db.selectFrom('users').select('phone').where('password_hash', 'is not', null).execute()
+      expect(withPassword.map((u) => u.phone).sort()).toEqual(Object.values(PHONES).sort())
     } finally {
       await s.close()
     }
@@ -38,7 +46,8 @@ describe('demo seed', () => {
     try {
       expect(s.seed).toMatchObject({ seeded: true, generatedPasswords: false })
       expect(existsSync(join(s.config.dataDir, 'demo-accounts.txt'))).toBe(false)
-      const users = await s.database.db.selectFrom('users').select('password_hash').execute()
+      const users = await s.database.db.selectFrom('users').select('password_hash').where('password_hash', 'is not', null).execute()
+      expect(users).toHaveLength(5)
       for (const u of users) expect(await verify(u.password_hash!, DEMO_PASSWORD)).toBe(true)
 
       // The rest of the demo city.
@@ -51,9 +60,9 @@ describe('demo seed', () => {
       expect(await db.selectFrom('fund_records').selectAll().execute()).toMatchObject([
         { user_id: consumer, change_cents: 20000, balance_after_cents: 20000, detail: '演示账户充值' },
       ])
-      expect(await db.selectFrom('territories').selectAll().execute()).toMatchObject([
-        { province: '福建省', city: '厦门市', longitude: 118.07436, latitude: 24.302849, is_hot: 1, is_served: 1 },
-      ])
+      const territories = await db.selectFrom('territories').selectAll().orderBy('id').execute()
+      expect(territories[0]).toMatchObject({ province: '福建省', city: '厦门市', longitude: 118.07436, latitude: 24.302849, is_hot: 1, is_served: 1 })
+      expect(territories.filter((t) => t.is_served === 1).map((t) => t.city)).toEqual(expect.arrayContaining(['厦门市', '泉州市']))
       const store = await db.selectFrom('stores').selectAll().executeTakeFirstOrThrow()
       expect(store).toMatchObject({
         name: '鹭岛小馆',
@@ -89,5 +98,108 @@ describe('demo seed', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('the demo city', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startServer()
+  })
+  afterAll(() => s.close())
+
+  const data = async <T>(path: string, form?: Record<string, string>) => {
+    const r = await s.json<{ success: boolean; msg: string; data: T }>(path, form ? { form } : undefined)
+    expect(r.body.success, r.body.msg).toBe(true)
+    return r.body.data
+  }
+  const picture = async (id: string) => {
+    const res = await s.fetch(`/api/KPFile/Get?openid=${id}`)
+    expect(res.status, id).toBe(200)
+    return { type: res.headers.get('content-type'), meta: await sharp(Buffer.from(await res.arrayBuffer())).metadata() }
+  }
+  const goodsPages = async (p: Record<string, string | number>) => {
+    const rows: GoodsListRow[] = []
+    for (let page = 1; ; page++) {
+      const batch = await data<GoodsListRow[]>(`/api/Goods/lists?${query({ ...DEFAULT_POINT, orderByType: 'juli', orerFun: 'asc', categoryId: 0, search: '', city: '厦门', goodsType: 1, ...p, page, size: 50 })}`)
+      rows.push(...batch)
+      if (batch.length < 50) return rows
+    }
+  }
+
+  it('has eight categories and three banners, each with a picture of its own', async () => {
+    const categories = await data<CategoryItem[]>('/api/Category/Get', { type: '1', level: '0', page: '1', size: '20' })
+    expect(categories).toHaveLength(8)
+    const banners = await data<BannerItem[]>('/api/Category/Get', { type: '2', level: '0', page: '1', size: '20', pName: '首页banner' })
+    expect(banners.map((b) => b.remark)).toEqual(['', '2', '/pages/home/free'])
+    const files = [...categories, ...banners].map((c) => c.file)
+    expect(new Set(files).size).toBe(files.length)
+    for (const c of categories) expect(await picture(c.file)).toMatchObject({ type: 'image/png', meta: { width: 120, height: 120 } })
+    for (const b of banners) expect(await picture(b.file)).toMatchObject({ type: 'image/jpeg', meta: { width: 750, height: 300 } })
+  })
+
+  it('has 30 stores within 6 km of the default point, the demo owner’s among them', async () => {
+    const stores = await s.database.db.selectFrom('stores').selectAll().where('city', '=', '厦门市').where('review_state', '=', 2).execute()
+    expect(stores.length).toBeGreaterThanOrEqual(30)
+    expect(new Set(stores.map((x) => x.name)).size).toBe(stores.length)
+    for (const x of stores) {
+      expect(haversineMeters(DEFAULT_POINT, x), x.name).toBeLessThanOrEqual(6000)
+      expect(x.area).toMatch(/^(思明|湖里|集美|海沧|同安|翔安)区$/)
+      expect(x.img).not.toBe('')
+    }
+    expect(await picture(stores[5].img)).toMatchObject({ type: 'image/jpeg', meta: { width: 480, height: 480 } })
+    const owner = stores.find((x) => x.name === '鹭岛小馆')!
+    expect(owner.owner_user_id).toBe(await s.userId(PHONES.owner))
+    const own = await data<unknown[]>(`/api/Store/getStoreGoodsList?storeId=${owner.id}`)
+    expect(own.length).toBeGreaterThan(0)
+  })
+
+  it('lists at least 120 goods on sale (Home and free-order lists), with groups to join', async () => {
+    const home = await goodsPages({})
+    const free = await goodsPages({ goodsType: 3, orderByType: 'hot', orerFun: '' })
+    expect(free.length).toBeGreaterThan(0)
+    const rows = [...home, ...free]
+    expect(new Set(rows.map((r) => r.goodsId)).size).toBeGreaterThanOrEqual(120)
+    for (const r of rows) {
+      expect(r.price, r.goodsName).toBeGreaterThan(0)
+      expect(r.price).toBeLessThan(r.originalPrice)
+      expect(r.stock).toBeGreaterThan(0)
+      expect(r.allCount).toBeGreaterThanOrEqual(r.stock)
+    }
+    const withGroup = rows.filter((r) => r.group !== null)
+    expect(withGroup.length).toBeGreaterThanOrEqual(5)
+    for (const r of withGroup) {
+      expect(r.group!.allCount).toBeGreaterThanOrEqual(2)
+      expect(r.group!.allCount).toBeLessThanOrEqual(5)
+      expect(r.group!.users.length).toBe(r.group!.nowCount)
+      expect(new Date(r.group!.endTime.replace(/-/g, '/')).getTime()).toBeGreaterThan(s.clock.now)
+    }
+    const heads = withGroup.flatMap((r) => r.group!.users.map((u) => u.headImg)).filter((h): h is string => h !== null)
+    expect(heads.length).toBeGreaterThan(0)
+    expect(await picture(heads[0])).toMatchObject({ type: 'image/png' })
+  })
+
+  it('every approved store in the city sells something; some offer in-store payment', async () => {
+    const rows: StoreListRow[] = []
+    for (let page = 1; ; page++) {
+      const batch = await data<StoreListRow[]>(`/api/Store/storeList?${query({ ...DEFAULT_POINT, categoryId: 0, page, search: '', size: 50, city: '厦门' })}`)
+      rows.push(...batch)
+      if (batch.length < 50) break
+    }
+    expect(rows.length).toBeGreaterThanOrEqual(30)
+    for (const r of rows) expect(r.goodsData.length, r.storeName).toBeGreaterThan(0)
+    expect(rows.filter((r) => r.offline !== '').length).toBeGreaterThanOrEqual(5)
+  })
+
+  it('a second served city has something to browse', async () => {
+    const rows = await data<GoodsListRow[]>(`/api/Goods/lists?${query({ ...DEFAULT_POINT, orderByType: 'hot', orerFun: '', categoryId: 0, page: 1, search: '', size: 10, city: '泉州', goodsType: 1 })}`)
+    expect(rows.length).toBeGreaterThan(0)
+  })
+
+  it('draws each picture once per process', async () => {
+    const p = { kind: 'dish', text: '沙茶面', hue: 12 } as const
+    const [a, b] = [await render(p), await render({ ...p })]
+    expect(a).toBe(b)
+    expect((await sharp(a).metadata()).format).toBe('jpeg')
   })
 })

@@ -139,7 +139,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     },
     async close() {
       await app.close()
-      if (schema) await database.db.schema.dropSchema(schema).ifExists().cascade().execute()
+      // the schema itself is dropped after the run (test/global-setup.ts)
       await database.close()
       rmSync(dataDir, { recursive: true, force: true })
     },

@@ -3,7 +3,7 @@ import type {
   LocationReply, OfflineTransaction, RunningGroup, StoreGoodsRow, StoreInfo, StoreListRow,
 } from './catalogue.ts'
 import type { InformationItem } from './content.ts'
-import type { SwitchWechatLoginReply, TokenReply, UpdatedUser } from './account.ts'
+import type { SandboxWechatAuthorizeReply, SmsOutboxRow, SwitchWechatLoginReply, TokenReply, UpdatedUser } from './account.ts'
 import type { UploadedFile } from './files.ts'
 import type { UnreadCounts, UserInfo } from './user.ts'
 
@@ -71,6 +71,8 @@ export interface ApiPaths {
   '/api/User/UpdateUser': { method: 'POST'; params: { headImg?: string; nickName?: string }; data: UpdatedUser[] }
   '/api/User/bindWechat': { method: 'POST'; params: { code: string }; data: null }
   '/api/SysConfig/switchWechatLogin': { method: 'GET'; params: { system: string; versions: number | string }; data: SwitchWechatLoginReply }
+  '/api/Sandbox/wechat/authorize': { method: 'POST'; params: { appid: string; identity?: string }; data: SandboxWechatAuthorizeReply }
+  '/api/Sandbox/sms/outbox': { method: 'GET'; params: { phone?: string }; data: SmsOutboxRow[] }
 }
 
 export type ApiPath = keyof ApiPaths

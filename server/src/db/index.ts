@@ -3,6 +3,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import { core } from './migrations/0001_core.ts'
+import { catalogue } from './migrations/0002_catalogue.ts'
+import { account } from './migrations/0003_account.ts'
 import type { DB } from './schema.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -58,6 +60,8 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_core': core(dialect),
+    '0002_catalogue': catalogue(dialect),
+    '0003_account': account(dialect),
   }
 }
 

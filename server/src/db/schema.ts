@@ -57,6 +57,25 @@ export interface StoresTable {
   /** 1 pending, 2 approved, 3 failed */
   review_state: number
   created_at: Millis
+  /** File id of the main picture, '' when none */
+  img: ColumnType<string, string | undefined, string>
+  /** File ids joined by commas, '' when none */
+  slideshow: ColumnType<string, string | undefined, string>
+  info_img: ColumnType<string, string | undefined, string>
+  main_category_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** contact person */
+  user_name: ColumnType<string, string | undefined, string>
+  open_time: ColumnType<string, string | undefined, string>
+  /** the line under the name in the store list */
+  info: ColumnType<string | null, string | null | undefined, string | null>
+  avg_price_cents: ColumnType<number, number | undefined, number>
+  /** cached from the reviews, 0–5 */
+  avg_score: ColumnType<number, number | undefined, number>
+  sever_score: ColumnType<number, number | undefined, number>
+  product_score: ColumnType<number, number | undefined, number>
+  environment_score: ColumnType<number, number | undefined, number>
+  review_count: ColumnType<number, number | undefined, number>
+  pledge_cents: ColumnType<number, number | undefined, number>
 }
 
 export interface RecruitersTable {
@@ -170,6 +189,162 @@ export interface InformationTable {
   created_at: Millis
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** 1 sign-in and registration, 2 phone binding */
+  purpose: number
+  /** binding codes belong to the signed-in user who asked */
+  user_id: number | null
+  /** keyed hash of the code; the code itself is never stored */
+  code_hash: string
+  ip: string
+  created_at: Millis
+  expires_at: Millis
+  /** null until the provider has taken it */
+  sent_at: Millis | null
+  /** wrong tries so far */
+  tries: ColumnType<number, number | undefined, number>
+  used_at: Millis | null
+}
+
+/** One row per password sign-in that has not succeeded (yet). */
+export interface LoginAttemptsTable {
+  id: Generated<number>
+  phone: string
+  ip: string
+  created_at: Millis
+}
+
+export interface SandboxWechatUsersTable {
+  id: Generated<number>
+  /** sha256 of the browser's secret identity */
+  identity_hash: string
+  open_id: string
+  nick_name: string
+  created_at: Millis
+}
+
+export interface SandboxWechatCodesTable {
+  /** sha256 of the one-time code */
+  code_hash: string
+  wechat_user_id: number
+  created_at: Millis
+  expires_at: Millis
+  used_at: Millis | null
+}
+
+/** Categories (type 1) and banners (type 2, under a parent name such as 首页banner). */
+export interface CategoriesTable {
+  id: Generated<number>
+  type: number
+  parent_name: ColumnType<string, string | undefined, string>
+  name: string
+  level: ColumnType<number, number | undefined, number>
+  /** File id */
+  file: ColumnType<string, string | undefined, string>
+  /** banners: '' nothing, '2' upgrade entry, else a page address */
+  remark: ColumnType<string, string | undefined, string>
+  sort: ColumnType<number, number | undefined, number>
+  created_at: Millis
+}
+
+export interface GroupRulesTable {
+  id: Generated<number>
+  name: string
+  /** members a group needs, 2–5 */
+  member_count: number
+  /** how long a group runs before it succeeds anyway */
+  duration_minutes: number
+  sort: ColumnType<number, number | undefined, number>
+  is_active: ColumnType<Flag, Flag | undefined, Flag>
+  created_at: Millis
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  store_id: number
+  /** the store's main category, copied for filtering */
+  category_id: number | null
+  /** the store's city and position, copied for filtering */
+  city: string
+  longitude: number
+  latitude: number
+  name: string
+  intro: ColumnType<string, string | undefined, string>
+  /** HTML */
+  info: ColumnType<string, string | undefined, string>
+  /** File ids joined by commas */
+  img: ColumnType<string, string | undefined, string>
+  info_imgs: ColumnType<string, string | undefined, string>
+  rule_id: number | null
+  /** use rules shown with orders, with line breaks */
+  use_rule: ColumnType<string, string | undefined, string>
+  sell_cents: number
+  original_cents: number
+  /** pieces left */
+  stock: number
+  /** pieces in all */
+  total_count: number
+  month_sales: ColumnType<number, number | undefined, number>
+  is_can_direct: ColumnType<Flag, Flag | undefined, Flag>
+  /** JSON array of texts */
+  labels: ColumnType<string, string | undefined, string>
+  commission_text: ColumnType<string, string | undefined, string>
+  /** 1 group deal, 2 discount deal, 3 free-order deal */
+  kind: ColumnType<number, number | undefined, number>
+  /** 1 pending review, 2 on sale, 3 refused, 4 taken off */
+  state: ColumnType<number, number | undefined, number>
+  pledge_cents: ColumnType<number, number | undefined, number>
+  valid_start_at: Millis
+  valid_end_at: Millis
+  /** featured order: lower comes first */
+  hot_rank: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  updated_at: Millis
+}
+
+export interface GroupsTable {
+  id: Generated<number>
+  goods_id: number
+  rule_id: number | null
+  /** members needed */
+  member_count: number
+  now_count: ColumnType<number, number | undefined, number>
+  /** 1 running, 2 succeeded full, 3 succeeded at its end time */
+  state: ColumnType<number, number | undefined, number>
+  starter_user_id: number | null
+  end_at: Millis
+  finished_at: Millis | null
+  created_at: Millis
+}
+
+export interface GroupMembersTable {
+  id: Generated<number>
+  group_id: number
+  user_id: number
+  order_id: number | null
+  /** 0 none, 1 red packet, 2 free order */
+  award_type: ColumnType<number, number | undefined, number>
+  award_cents: ColumnType<number, number | undefined, number>
+  joined_at: Millis
+}
+
+/** In-store payment terms, one per store. Discounts in hundredths: 90 = pay 0.90 of the bill. */
+export interface OfflineTransactionsTable {
+  id: Generated<number>
+  store_id: number
+  store_discount_pct: number
+  user_discount_pct: number
+  /** highest amount of one payment; 0 = no cap */
+  quota_cents: ColumnType<number, number | undefined, number>
+  remark: string | null
+  /** 1 pending review, 2 approved, 3 refused */
+  state: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  updated_at: Millis
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -187,6 +362,16 @@ export interface DB {
   notices: NoticesTable
   files: FilesTable
   information: InformationTable
+  categories: CategoriesTable
+  group_rules: GroupRulesTable
+  goods: GoodsTable
+  groups: GroupsTable
+  group_members: GroupMembersTable
+  offline_transactions: OfflineTransactionsTable
+  sms_codes: SmsCodesTable
+  login_attempts: LoginAttemptsTable
+  sandbox_wechat_users: SandboxWechatUsersTable
+  sandbox_wechat_codes: SandboxWechatCodesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,5 +1,5 @@
 import { hash } from '@node-rs/argon2'
-import { ChatMsgType, InformationType, NoticeState, NoticeType, RecruiterState, ReviewState } from '@velmo/contract'
+import { ChatMsgType, InformationType, NoticeState, NoticeType, RecruiterState } from '@velmo/contract'
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseYuan } from '../lib/money.ts'
@@ -9,10 +9,11 @@ import { insertNotice } from '../modules/chat/repository.ts'
 import { Role } from '../modules/user/service.ts'
 import { countUsers, insertUser } from '../modules/user/repository.ts'
 import type { Services } from '../services.ts'
+import { cataloguePictures, seedCatalogue } from './catalogue.ts'
 import { INVITE_RULE_HTML, INVITE_RULE_TITLE, PRIVACY_POLICY_HTML, PRIVACY_POLICY_TITLE } from './content.ts'
+import { storePictures } from './pictures.ts'
 
-/** The app's default position when it has none: the demo city sits there. */
-export const DEFAULT_POINT = { longitude: 118.07436, latitude: 24.302849 }
+export { DEFAULT_POINT } from './catalogue.ts'
 
 export interface DemoAccount {
   phone: string
@@ -42,22 +43,22 @@ const REFERRER: Partial<Record<Key, Key>> = { consumer: 'small', small: 'big' }
 
 /** Seeds the demo city once: does nothing when any user exists. */
 export async function seedDemo(services: Services): Promise<SeedResult> {
-  const { config, database, funds, chat, now } = services
+  const { config, database, funds, chat, files, now } = services
   const db = database.db
   if ((await countUsers(db)) > 0) return { seeded: false, accounts: [], generatedPasswords: false }
 
   const generatedPasswords = config.demoPassword === undefined
   const accounts = ACCOUNTS.map((a) => ({ ...a, password: config.demoPassword ?? randomPassword() }))
-  const hashes = await Promise.all(accounts.map((a) => hash(a.password)))
+  // Pictures go in before the transaction: the file service writes through its own connection.
+  // Should another process seed first, they are left unused.
+  const [hashes, pictures] = await Promise.all([
+    Promise.all(accounts.map((a) => hash(a.password))),
+    storePictures(files, cataloguePictures()),
+  ])
 
   const seeded = await db.transaction().execute(async (trx) => {
     if ((await countUsers(trx)) > 0) return false
     const t = now()
-
-    await trx
-      .insertInto('territories')
-      .values({ province: '福建省', city: '厦门市', area: null, ...DEFAULT_POINT, is_hot: 1, is_served: 1 })
-      .execute()
 
     await insertInformation(trx, { type: InformationType.privacyPolicy, title: PRIVACY_POLICY_TITLE, content: PRIVACY_POLICY_HTML, now: t })
     await insertInformation(trx, { type: InformationType.rule, title: INVITE_RULE_TITLE, content: INVITE_RULE_HTML, now: t })
@@ -81,23 +82,7 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
       })
     }
 
-    await trx
-      .insertInto('stores')
-      .values({
-        owner_user_id: ids.owner,
-        recruiter_user_id: ids.recruiter,
-        name: '鹭岛小馆',
-        province: '福建省',
-        city: '厦门市',
-        area: '同安区',
-        address: '城南街道环城南路88号',
-        phone: '13800000004',
-        longitude: DEFAULT_POINT.longitude + 0.0021,
-        latitude: DEFAULT_POINT.latitude + 0.0013,
-        review_state: ReviewState.approved,
-        created_at: t,
-      })
-      .execute()
+    await seedCatalogue(trx, { now: t, ownerId: ids.owner, recruiterId: ids.recruiter, pictures })
 
     await trx
       .insertInto('recruiters')

@@ -27,3 +27,39 @@ export async function insertInformation(
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+export interface CategoryQuery {
+  type: number
+  parentName?: string
+  level?: number
+  limit: number
+  offset: number
+}
+
+export function listCategories(db: Executor, q: CategoryQuery) {
+  let s = db.selectFrom('categories').select(['id', 'name', 'file', 'remark']).where('type', '=', q.type)
+  if (q.parentName !== undefined) s = s.where('parent_name', '=', q.parentName)
+  if (q.level !== undefined) s = s.where('level', '=', q.level)
+  return s.orderBy('sort', 'asc').orderBy('id', 'asc').limit(q.limit).offset(q.offset).execute()
+}
+
+export async function insertCategory(
+  db: Executor,
+  c: { type: number; name: string; parentName?: string; level?: number; file?: string; remark?: string; sort?: number; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('categories')
+    .values({
+      type: c.type,
+      name: c.name,
+      parent_name: c.parentName ?? '',
+      level: c.level ?? 0,
+      file: c.file ?? '',
+      remark: c.remark ?? '',
+      sort: c.sort ?? 0,
+      created_at: c.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

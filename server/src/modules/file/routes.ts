@@ -28,6 +28,8 @@ export function fileRoutes(app: FastifyInstance, { files, config }: Services): v
         if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(files.maxUploadText)
         throw e
       }
+      // the size error is not always raised: a file cut at the cap can also arrive flagged as truncated
+      if (part.file.truncated || body.length > config.uploadMaxBytes) throw new AppError(files.maxUploadText)
       return [{ openId: await files.store(body) }]
     },
   })

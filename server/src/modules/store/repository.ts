@@ -1,0 +1,104 @@
+import type { Executor } from '../../db/index.ts'
+import { GoodsState, OfflineState, STORE_APPROVED } from '../goods/model.ts'
+import { inBox, likeContains, onSale } from '../goods/repository.ts'
+import type { Box } from '../territory/geo.ts'
+
+export interface StoreFilter {
+  city?: string
+  categoryId?: number
+  /** a containsPattern() pattern over the store's name and its goods on sale */
+  pattern?: string
+  now: number
+}
+
+/** Id and position of every approved store matching the filter inside the box (all for null). */
+export function storePositions(db: Executor, f: StoreFilter, box: Box | null) {
+  let q = db
+    .selectFrom('stores')
+    .select(['stores.id', 'stores.latitude', 'stores.longitude'])
+    .where('stores.review_state', '=', STORE_APPROVED)
+  if (f.city !== undefined) q = q.where('stores.city', '=', f.city)
+  if (f.categoryId !== undefined) q = q.where('stores.main_category_id', '=', f.categoryId)
+  if (f.pattern !== undefined) {
+    const p = f.pattern
+    q = q.where((eb) =>
+      eb.or([
+        likeContains(eb.ref('stores.name'), p),
+        eb.exists(
+          eb
+            .selectFrom('goods')
+            .select('goods.id')
+            .whereRef('goods.store_id', '=', 'stores.id')
+            .where('goods.state', '=', GoodsState.onSale)
+            .where('goods.valid_start_at', '<=', f.now)
+            .where('goods.valid_end_at', '>', f.now)
+            .where('goods.stock', '>', 0)
+            .where((e) => likeContains(e.ref('goods.name'), p)),
+        ),
+      ]),
+    )
+  }
+  if (box) q = q.where((eb) => inBox(eb, 'stores', box))
+  return q.execute()
+}
+
+export function storeRowsByIds(db: Executor, ids: number[]) {
+  if (ids.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('stores')
+    .select(['id', 'name', 'img', 'slideshow', 'avg_score', 'avg_price_cents', 'info', 'latitude', 'longitude'])
+    .where('id', 'in', ids)
+    .execute()
+}
+
+/** Up to `perStore` goods on sale of each store, featured first. */
+export function storeChips(db: Executor, storeIds: number[], now: number, perStore: number) {
+  if (storeIds.length === 0) return Promise.resolve([])
+  const ranked = onSale(db, { storeIds, now }).select((eb) => [
+    'goods.id',
+    'goods.store_id',
+    'goods.name',
+    'goods.kind',
+    'goods.sell_cents',
+    'goods.original_cents',
+    eb.fn
+      .agg<number>('row_number')
+      .over((ob) => ob.partitionBy('goods.store_id').orderBy('goods.hot_rank', 'asc').orderBy('goods.id', 'asc'))
+      .as('rn'),
+  ])
+  return db
+    .selectFrom(ranked.as('r'))
+    .selectAll()
+    .where('rn', '<=', perStore)
+    .orderBy('store_id', 'asc')
+    .orderBy('rn', 'asc')
+    .execute()
+}
+
+/** The approved in-store payment terms of these stores. */
+export function approvedOffline(db: Executor, storeIds: number[]) {
+  if (storeIds.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('offline_transactions')
+    .select(['store_id', 'user_discount_pct'])
+    .where('store_id', 'in', storeIds)
+    .where('state', '=', OfflineState.approved)
+    .execute()
+}
+
+export function findStore(db: Executor, id: number) {
+  return db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function findOffline(db: Executor, storeId: number) {
+  return db.selectFrom('offline_transactions').selectAll().where('store_id', '=', storeId).executeTakeFirst()
+}
+
+/** The store's goods on sale now, featured first. */
+export function storeGoods(db: Executor, storeId: number, now: number) {
+  return onSale(db, { storeIds: [storeId], now })
+    .select(['goods.id', 'goods.img', 'goods.name', 'goods.intro', 'goods.sell_cents', 'goods.original_cents'])
+    .orderBy('goods.hot_rank', 'asc')
+    .orderBy('goods.id', 'asc')
+    .execute()
+}

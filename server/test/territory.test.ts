@@ -1,0 +1,101 @@
+import type { CheckTerritoryReply, HotTerritoryReply, LocationReply } from '@velmo/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TERRITORY_CACHE_MS } from '../src/modules/territory/service.ts'
+import { fixtures } from './catalogue-fixtures.ts'
+import { startServer, type TestServer } from './support.ts'
+
+interface Env<T> {
+  success: boolean
+  errCode: number
+  msg: string
+  data: T
+}
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startServer({ seed: false })
+  const f = fixtures(s)
+  await f.territory('厦门市', { longitude: 118.07436, latitude: 24.302849 }, { hot: true })
+  await f.territory('泉州市', { longitude: 118.675676, latitude: 24.874132 }, { hot: true })
+  await f.territory('漳州市', { longitude: 117.661801, latitude: 24.510897 })
+  await f.territory('莆田市', { longitude: 119.007558, latitude: 25.431011 }, { hot: true, served: false })
+})
+afterAll(() => s.close())
+
+describe('GET /api/User/getLocation', () => {
+  it.each([
+    ['the default point', 118.07436, 24.302849, '厦门市'],
+    ['Xiamen island', 118.1, 24.48, '厦门市'],
+    ['Quanzhou', 118.6, 24.9, '泉州市'],
+    ['west of Zhangzhou', 117.5, 24.5, '漳州市'],
+    // Putian is not served: its neighbour Quanzhou is the nearest served city.
+    ['Putian', 119.0, 25.43, '泉州市'],
+  ])('%s lies in %s', async (_name, longitude, latitude, city) => {
+    const r = await s.json<Env<LocationReply>>(`/api/User/getLocation?longitude=${longitude}&latitude=${latitude}`)
+    expect(r.body).toMatchObject({ success: true, data: { City: city } })
+  })
+
+  it.each([
+    ['no position', ''],
+    ['no latitude', 'longitude=118'],
+    ['a latitude out of range', 'longitude=118&latitude=91'],
+    ['a longitude that is not a number', 'longitude=abc&latitude=24'],
+  ])('refuses %s', async (_name, q) => {
+    const r = await s.json<Env<null>>(`/api/User/getLocation?${q}`)
+    expect(r.body).toMatchObject({ success: false, errCode: 400 })
+  })
+})
+
+describe('GET /api/User/hotTerritory', () => {
+  it('lists the hot cities that are served, in their order', async () => {
+    const r = await s.json<Env<HotTerritoryReply>>('/api/User/hotTerritory')
+    expect(r.body).toMatchObject({ success: true, data: { citys: ['厦门市', '泉州市'] } })
+  })
+})
+
+describe('GET /api/User/checkTerritory', () => {
+  it.each([
+    ['厦门', 1],
+    ['厦门市', 1],
+    [' 泉州 ', 1],
+    ['漳州', 1],
+    ['莆田', 0],
+    ['北京', 0],
+    ['市', 0],
+  ])('%s → hasTerritory %i', async (city, has) => {
+    const r = await s.json<Env<CheckTerritoryReply>>(`/api/User/checkTerritory?city=${encodeURIComponent(city)}`)
+    expect(r.body.success).toBe(true)
+    expect(r.body.data).toEqual({ hasTerritory: has })
+    if (has) expect(r.body.msg).toBe('')
+    else expect(r.body.msg).toMatch(/暂未开通服务/)
+  })
+
+  it('names the city in the refusal and refuses a missing city as a bad parameter', async () => {
+    const r = await s.json<Env<CheckTerritoryReply>>(`/api/User/checkTerritory?city=${encodeURIComponent('北京')}`)
+    expect(r.body.msg).toBe('北京暂未开通服务，敬请期待')
+    const missing = await s.json<Env<null>>('/api/User/checkTerritory?city=')
+    expect(missing.body).toMatchObject({ success: false, errCode: 400 })
+  })
+
+  it('sees a newly served city once the short cache has run out', async () => {
+    const f = fixtures(s)
+    await f.territory('福州市', { longitude: 119.296494, latitude: 26.074508 })
+    s.clock.advance(TERRITORY_CACHE_MS / 1000)
+    const r = await s.json<Env<CheckTerritoryReply>>(`/api/User/checkTerritory?city=${encodeURIComponent('福州')}`)
+    expect(r.body.data).toEqual({ hasTerritory: 1 })
+  })
+})
+
+describe('without any served city', () => {
+  it('getLocation refuses with a message and hotTerritory is empty', async () => {
+    const empty = await startServer({ seed: false })
+    try {
+      const loc = await empty.json<Env<null>>('/api/User/getLocation?longitude=118&latitude=24')
+      expect(loc.body).toMatchObject({ success: false, msg: '暂无开通服务的城市' })
+      const hot = await empty.json<Env<HotTerritoryReply>>('/api/User/hotTerritory')
+      expect(hot.body.data).toEqual({ citys: [] })
+    } finally {
+      await empty.close()
+    }
+  })
+})
