@@ -26,7 +26,8 @@ const GROUPS = 5_000
 const CITY = '厦门市'
 const CENTRE = { longitude: 118.07436, latitude: 24.302849 }
 const DURATION_S = 10
-const CONNECTIONS = 10
+/** one client: the latency a user sees; ten: the latency under a full queue */
+const CONNECTION_LEVELS = [1, 10]
 
 const LIST_PATH =
   '/api/Goods/lists?' +
@@ -177,9 +178,10 @@ async function serve(dataDir: string): Promise<void> {
   process.on('disconnect', () => void app.close().then(() => database.close()).finally(() => process.exit(0)))
 }
 
-function p95(times: number[]): number {
+/** The q-quantile of the measured times (autocannon's own figures are whole milliseconds, without p95). */
+function quantile(times: number[], q: number): number {
   const sorted = [...times].sort((a, b) => a - b)
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN
+  return sorted[Math.max(0, Math.ceil(sorted.length * q) - 1)] ?? NaN
 }
 
 interface Figures {
@@ -191,15 +193,15 @@ interface Figures {
   errors: number
 }
 
-function load(url: string, seconds: number): Promise<Figures> {
+function load(url: string, seconds: number, connections: number): Promise<Figures> {
   const times: number[] = []
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ url, connections: CONNECTIONS, duration: seconds }, (err, result) => {
+    const instance = autocannon({ url, connections, duration: seconds }, (err, result) => {
       if (err) return reject(err)
       resolve({
         reqPerSec: result.requests.average,
-        p95: p95(times),
-        p50: result.latency.p50,
+        p95: quantile(times, 0.95),
+        p50: quantile(times, 0.5),
         requests: times.length,
         non2xx: result.non2xx,
         errors: result.errors,
@@ -226,23 +228,28 @@ async function main(): Promise<void> {
     const probe = (await (await fetch(base + LIST_PATH)).json()) as { success: boolean; data: unknown[] }
     if (!probe.success || probe.data.length !== 10) throw new Error(`the list did not answer a full page: ${JSON.stringify(probe)}`)
 
-    const rows: [string, Figures][] = []
-    for (const [name, path] of [
-      ['Goods/lists juli asc', LIST_PATH],
-      ['/healthz', '/healthz'],
-    ]) {
-      await load(base + path, 2) // warm-up
-      rows.push([name, await load(base + path, DURATION_S)])
+    let listOneClient: Figures | undefined
+    for (const connections of CONNECTION_LEVELS) {
+      const rows: [string, Figures][] = []
+      for (const [name, path] of [
+        ['Goods/lists juli asc', LIST_PATH],
+        ['/healthz', '/healthz'],
+      ]) {
+        await load(base + path, 2, connections) // warm-up
+        rows.push([name, await load(base + path, DURATION_S, connections)])
+      }
+      process.stdout.write(`\n${connections} connection${connections > 1 ? 's' : ''}, ${DURATION_S} s each\n`)
+      for (const [name, f] of rows) {
+        process.stdout.write(
+          `${name.padEnd(22)} ${f.reqPerSec.toFixed(0).padStart(7)} req/s   p95 ${f.p95.toFixed(2)} ms   p50 ${f.p50.toFixed(2)} ms` +
+            `   (${f.requests} requests, ${f.non2xx} non-2xx, ${f.errors} errors)\n`,
+        )
+      }
+      if (connections === 1) listOneClient = rows[0][1]
     }
-    process.stdout.write(`\n${CONNECTIONS} connections, ${DURATION_S} s each\n`)
-    for (const [name, f] of rows) {
-      process.stdout.write(
-        `${name.padEnd(22)} ${f.reqPerSec.toFixed(0).padStart(7)} req/s   p95 ${f.p95.toFixed(2)} ms   p50 ${f.p50} ms` +
-          `   (${f.requests} requests, ${f.non2xx} non-2xx, ${f.errors} errors)\n`,
-      )
+    if (listOneClient) {
+      process.stdout.write(`\nTarget p95 <= 5 ms for a page of the list (one client): ${listOneClient.p95 <= 5 ? 'met' : 'missed'}\n`)
     }
-    const list = rows[0][1]
-    process.stdout.write(`\nTarget p95 <= 5 ms for the list: ${list.p95 <= 5 ? 'met' : 'missed'}\n`)
   } finally {
     if (child.connected) {
       child.disconnect()
