@@ -125,7 +125,11 @@ export class CodeService {
     if (!row) throw new CodeError(CodeMsg.none)
     if (row.used_at !== null) throw new CodeError(CodeMsg.used)
     if (this.now() >= Number(row.expires_at)) throw new CodeError(CodeMsg.expired)
-    if (!(await repo.takeTry(this.db, row.id, CodeRules.maxTries))) throw new CodeError(CodeMsg.tooManyTries)
+    if (!(await repo.takeTry(this.db, row.id, CodeRules.maxTries))) {
+      // refused either for the tries or because a parallel request has just used the code
+      const now = await repo.newestCode(this.db, phone, purpose, userId)
+      throw new CodeError(now?.id === row.id && now.used_at !== null ? CodeMsg.used : CodeMsg.tooManyTries)
+    }
     if (!this.matches(row.code_hash, phone, purpose, code)) {
       throw new CodeError(row.tries + 1 >= CodeRules.maxTries ? CodeMsg.tooManyTries : CodeMsg.wrong)
     }
