@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationResultSet, type Transaction } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type SqliteDialectConfig, type MigrationResultSet, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import { core } from './migrations/0001_core.ts'
@@ -34,6 +34,34 @@ const pgTypes = {
   },
 }
 
+const STATEMENT_CACHE = 500
+
+/**
+ * Keeps prepared statements for reuse: preparing is a quarter of a list query's time.
+ * better-sqlite3 runs one statement at a time, so sharing them is safe while nothing streams.
+ */
+function reusingStatements(file: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql)
+      if (statement) {
+        // most recently used last, so the oldest goes first
+        cache.delete(sql)
+      } else {
+        statement = file.prepare(sql)
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(sql, statement)
+      return statement
+    },
+  }
+}
+
 export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<Database> {
   if (config.databaseUrl) {
     const schema = options.schema
@@ -52,7 +80,7 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
   return { db, dialect: 'sqlite', schema: undefined, close: () => db.destroy() }
 }
 
