@@ -1,9 +1,9 @@
 /**
  * What the goods and store lists compute per row on arrival: the share sold,
- * the time left of the running group, and picture addresses.
+ * the time left of the running group, and picture addresses; the detail screens reuse them.
  */
 import type { Distance, GoodsListRow, ListGroup } from '@velmo/contract'
-import { getImg, getTimeOut, LOCAL_LOGO, type TimeOut } from '@/common/kp'
+import { getImg, getTimeOut, headImgUrl, LOCAL_LOGO, type TimeOut } from '@/common/kp'
 
 /** A goods list row as the lists hold it. */
 export interface GoodsRowItem extends GoodsListRow {
@@ -20,9 +20,12 @@ export function picture(fileId: string | null | undefined, width?: number): stri
   return fileId ? getImg(fileId, width) : LOCAL_LOGO
 }
 
-/** A member's head picture address. */
-export function memberHead(headImg: string | null | undefined): string {
-  return picture(headImg)
+/** Picture addresses of File ids joined by commas (none for null or empty text). */
+export function pictureList(joined: string | null | undefined, width?: number): string[] {
+  return (joined ?? '')
+    .split(',')
+    .filter((id) => id !== '')
+    .map((id) => getImg(id, width))
 }
 
 /** (allCount − stock) / allCount in percent, rounded half up; 0 for a row without pieces. */
@@ -66,7 +69,7 @@ export function goodsRow(row: GoodsListRow, now: Date = new Date()): GoodsRowIte
     ...row,
     Newpercent: soldPercent(row.stock, row.allCount),
     time: g ? timeLeft(g.endTime, now) : null,
-    group: g ? { ...g, users: (g.users ?? []).map((u) => ({ headImg: memberHead(u?.headImg) })) } : null,
+    group: g ? { ...g, users: (g.users ?? []).map((u) => ({ headImg: headImgUrl(u?.headImg) })) } : null,
   }
 }
 

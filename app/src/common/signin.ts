@@ -1,6 +1,6 @@
 /** What the sign-in screens share: the push client id, the signed-in writes, and WeChat through the OAuth service. */
 import { bridge, setStorageSync, showModal, type OAuthResult, type OAuthService } from '@/runtime'
-import { updateCID, updateToken, weChatAppId } from '@/common/kp'
+import { apiServer, request, updateCID, updateToken, weChatAppId } from '@/common/kp'
 
 /** Tells the Orders tab to reload on its next show. */
 export const REFRESH_KEY = 'Refresh'
@@ -66,4 +66,25 @@ export function digitsOnly(e: Event, max?: number): string {
   if (max !== undefined) v = v.slice(0, max)
   if (el.value !== v) el.value = v
   return v
+}
+
+/** Asks the backend to text a code; `sent` runs on success, a failure shows nothing. */
+export function requestCode(phone: string, type: number, sent: () => void): void {
+  request({
+    url: apiServer + '/api/User/verifyCode',
+    method: 'GET',
+    data: { phone, type },
+    isShowLoading: false,
+    isToLogin: false,
+    succ: sent,
+    err: () => {},
+  })
+}
+
+/** The phone-and-code forms' first three checks, in their order; null when they pass. */
+export function phoneCodeProblem(phone: string, validNum: string): string | null {
+  if (phone === '') return '请输入手机号'
+  if (phone.length < 11) return '请输入正确手机号'
+  if (validNum === '') return '请输入验证码'
+  return null
 }
