@@ -18,6 +18,7 @@ import { loadConfig } from '../src/config.ts'
 import { migrate, openDatabase, type Database } from '../src/db/index.ts'
 import type { GoodsTable } from '../src/db/schema.ts'
 import { GoodsKind, GoodsState, GroupState } from '../src/modules/goods/model.ts'
+import { seededRandom } from '../src/lib/random.ts'
 
 const GOODS = 100_000
 const STORES = 300
@@ -44,20 +45,10 @@ const LIST_PATH =
     goodsType: '1',
   }).toString()
 
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** Stores up to 6 km around the centre, each goods at its store, some running groups. */
 export async function fill(database: Database): Promise<void> {
-  const rnd = random(7)
+  const rnd = seededRandom(7)
   const now = Date.now()
   await database.db.transaction().execute(async (trx) => {
     await trx

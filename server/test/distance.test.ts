@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boundingBox, distanceRecord, haversineMeters, nearestRows, type Box, type Located } from '../src/modules/territory/geo.ts'
-import { seededRandom } from './catalogue-fixtures.ts'
+import { seededRandom } from '../src/lib/random.ts'
 
 const inside = (box: Box, p: Located) =>
   p.latitude >= box.minLat && p.latitude <= box.maxLat && (!box.lng || (p.longitude >= box.lng.min && p.longitude <= box.lng.max))

@@ -2,7 +2,8 @@ import type { GoodsInfoReply, GoodsListRow, RunningGroup } from '@velmo/contract
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dateTimeText } from '../src/modules/goods/model.ts'
 import { distanceRecord, haversineMeters } from '../src/modules/territory/geo.ts'
-import { DAY, HOUR, fixtures, offset, query, seededRandom, type Point } from './catalogue-fixtures.ts'
+import { seededRandom } from '../src/lib/random.ts'
+import { DAY, HOUR, fixtures, offset, query, type Point } from './catalogue-fixtures.ts'
 import { startServer, type TestServer } from './support.ts'
 
 interface Env<T> {

@@ -29,3 +29,15 @@ export function randomOpenId(): string {
 export function randomPassword(length = 12): string {
   return randomText(READABLE, length)
 }
+
+/** A small, seeded generator (mulberry32) in [0, 1): the same seed gives the same demo data and test cases. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}

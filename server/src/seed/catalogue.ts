@@ -3,7 +3,7 @@ import { CategoryKind, HOME_BANNER_PARENT, ReviewState } from '@velmo/contract'
 import type { Insertable, Transaction } from 'kysely'
 import type { DB, GoodsTable } from '../db/schema.ts'
 import { GoodsKind, GoodsState, GroupState, OfflineState } from '../modules/goods/model.ts'
-import { randomOpenId } from '../lib/random.ts'
+import { randomOpenId, seededRandom } from '../lib/random.ts'
 import type { Picture } from './pictures.ts'
 
 /** The app's default position when it has none: the demo city sits there. */
@@ -226,23 +226,12 @@ const LABELS = [
 
 const USE_RULE = '1. 有效期内营业时间可用\n2. 每张团购券限一人使用\n3. 不与店内其他优惠同享\n4. 如需发票请向商家索取'
 
-/** A small, seeded random generator so the demo city is the same on every start. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const METERS_PER_DEGREE = 111_195
 
 /** Spreads the Xiamen stores 300 m to 5.8 km around the default point. */
 function positions(count: number): { longitude: number; latitude: number }[] {
-  const rnd = mulberry32(20260101)
+  const rnd = seededRandom(20260101)
   return Array.from({ length: count }, () => {
     const angle = rnd() * 2 * Math.PI
     const meters = 300 + rnd() * 5500
