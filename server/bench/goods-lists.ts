@@ -18,6 +18,7 @@ import { loadConfig } from '../src/config.ts'
 import { migrate, openDatabase, type Database } from '../src/db/index.ts'
 import type { GoodsTable } from '../src/db/schema.ts'
 import { GoodsKind, GoodsState, GroupState } from '../src/modules/goods/model.ts'
+import { newUserRow } from '../src/modules/user/repository.ts'
 import { seededRandom } from '../src/lib/random.ts'
 
 const GOODS = 100_000
@@ -116,20 +117,7 @@ export async function fill(database: Database): Promise<void> {
 
     const users = await trx
       .insertInto('users')
-      .values(Array.from({ length: USERS }, (_, i) => ({
-        phone: null,
-        password_hash: null,
-        nick_name: `用户${i}`,
-        head_img: null,
-        openid: `benchuser${i}`,
-        wechat_app_id: null,
-        wechat_applet_id: null,
-        role: 0,
-        referrer_id: null,
-        cid: null,
-        password_changed_at: null,
-        created_at: now,
-      })))
+      .values(Array.from({ length: USERS }, (_, i) => newUserRow({ nick_name: `用户${i}`, created_at: now })))
       .returning('id')
       .execute()
     // Groups on every twentieth goods, so the nearest page carries some.

@@ -1,7 +1,7 @@
 // Small steps shared by the account tests: codes from the sandbox outbox, sign-in, new users.
 import type { Envelope, SandboxWechatAuthorizeReply, SmsOutboxRow, TokenReply } from '@velmo/contract'
 import { expect } from 'vitest'
-import { insertUser } from '../src/modules/user/repository.ts'
+import { insertUser, newUserRow } from '../src/modules/user/repository.ts'
 import type { Reply, TestServer } from './support.ts'
 
 let counter = 0
@@ -52,20 +52,16 @@ export async function infoOf(s: TestServer, token: string) {
 }
 
 export async function addUser(s: TestServer, fields: { phone?: string | null; passwordHash?: string | null; wechat?: string | null } = {}) {
-  return insertUser(s.database.db, {
-    phone: fields.phone ?? null,
-    password_hash: fields.passwordHash ?? null,
-    nick_name: '测试用户',
-    head_img: null,
-    openid: `o${Math.random().toString(36).slice(2)}`,
-    wechat_app_id: fields.wechat ?? null,
-    wechat_applet_id: null,
-    role: 0,
-    referrer_id: null,
-    cid: null,
-    password_changed_at: null,
-    created_at: s.clock.now,
-  })
+  return insertUser(
+    s.database.db,
+    newUserRow({
+      phone: fields.phone ?? null,
+      password_hash: fields.passwordHash ?? null,
+      nick_name: '测试用户',
+      wechat_app_id: fields.wechat ?? null,
+      created_at: s.clock.now,
+    }),
+  )
 }
 
 export async function wechatCode(s: TestServer, identity?: string): Promise<SandboxWechatAuthorizeReply> {

@@ -1,7 +1,7 @@
 // Rows for the catalogue tests, written straight into the database of a test server.
 import type { Insertable } from 'kysely'
 import type { GoodsTable, StoresTable } from '../src/db/schema.ts'
-import { insertUser } from '../src/modules/user/repository.ts'
+import { insertUser, newUserRow } from '../src/modules/user/repository.ts'
 import type { TestServer } from './support.ts'
 
 const HOUR = 3_600_000
@@ -62,20 +62,7 @@ export function fixtures(s: TestServer) {
     },
 
     async user(nick = `用户${++serial}`, headImg: string | null = null) {
-      return insertUser(db, {
-        phone: null,
-        password_hash: null,
-        nick_name: nick,
-        head_img: headImg,
-        openid: `fixture${++serial}${Math.random().toString(36).slice(2, 8)}`,
-        wechat_app_id: null,
-        wechat_applet_id: null,
-        role: 0,
-        referrer_id: null,
-        cid: null,
-        password_changed_at: null,
-        created_at: now(),
-      })
+      return insertUser(db, newUserRow({ nick_name: nick, head_img: headImg, created_at: now() }))
     },
 
     async store(city: string, at: Point, fields: Partial<Insertable<StoresTable>> = {}) {

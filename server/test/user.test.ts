@@ -1,6 +1,6 @@
 import type { UnreadCounts, UserInfo } from '@velmo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertUser } from '../src/modules/user/repository.ts'
+import { insertUser, newUserRow } from '../src/modules/user/repository.ts'
 import { startServer, PHONES, type TestServer } from './support.ts'
 
 let s: TestServer
@@ -16,20 +16,7 @@ async function info(token: string): Promise<UserInfo> {
 }
 
 async function newUser(fields: { phone?: string | null; role?: number } = {}): Promise<number> {
-  return insertUser(s.database.db, {
-    phone: fields.phone ?? null,
-    password_hash: null,
-    nick_name: '新用户',
-    head_img: null,
-    openid: `o${Math.random().toString(36).slice(2)}`,
-    wechat_app_id: null,
-    wechat_applet_id: null,
-    role: fields.role ?? 0,
-    referrer_id: null,
-    cid: null,
-    password_changed_at: null,
-    created_at: s.clock.now,
-  })
+  return insertUser(s.database.db, newUserRow({ phone: fields.phone ?? null, nick_name: '新用户', role: fields.role ?? 0, created_at: s.clock.now }))
 }
 
 async function addStore(ownerId: number, reviewState: number, at: number) {

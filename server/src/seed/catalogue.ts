@@ -3,7 +3,8 @@ import { CategoryKind, HOME_BANNER_PARENT, ReviewState } from '@velmo/contract'
 import type { Insertable, Transaction } from 'kysely'
 import type { DB, GoodsTable } from '../db/schema.ts'
 import { GoodsKind, GoodsState, GroupState, OfflineState } from '../modules/goods/model.ts'
-import { randomOpenId, seededRandom } from '../lib/random.ts'
+import { seededRandom } from '../lib/random.ts'
+import { newUserRow } from '../modules/user/repository.ts'
 import type { Picture } from './pictures.ts'
 
 /** The app's default position when it has none: the demo city sits there. */
@@ -410,20 +411,9 @@ export async function seedCatalogue(trx: Transaction<DB>, ctx: CatalogueContext)
   const memberIds = ids(
     await trx
       .insertInto('users')
-      .values(MEMBERS.map((nick, i) => ({
-        phone: null,
-        password_hash: null,
-        nick_name: nick,
-        head_img: i < MEMBERS_WITH_HEAD ? pic[`head:${i}`] : null,
-        openid: randomOpenId(),
-        wechat_app_id: null,
-        wechat_applet_id: null,
-        role: 0,
-        referrer_id: null,
-        cid: null,
-        password_changed_at: null,
-        created_at: now - 30 * DAY,
-      })))
+      .values(MEMBERS.map((nick, i) =>
+        newUserRow({ nick_name: nick, head_img: i < MEMBERS_WITH_HEAD ? pic[`head:${i}`] : null, created_at: now - 30 * DAY }),
+      ))
       .returning('id')
       .execute(),
   )

@@ -3,11 +3,11 @@ import { ChatMsgType, InformationType, NoticeState, NoticeType, RecruiterState }
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseYuan } from '../lib/money.ts'
-import { randomId, randomOpenId, randomPassword } from '../lib/random.ts'
+import { randomId, randomPassword } from '../lib/random.ts'
 import { insertInformation } from '../modules/category/repository.ts'
 import { insertNotice } from '../modules/chat/repository.ts'
 import { Role } from '../modules/user/service.ts'
-import { countUsers, insertUser } from '../modules/user/repository.ts'
+import { countUsers, insertUser, newUserRow } from '../modules/user/repository.ts'
 import type { Services } from '../services.ts'
 import { cataloguePictures, seedCatalogue } from './catalogue.ts'
 import { INVITE_RULE_HTML, INVITE_RULE_TITLE, PRIVACY_POLICY_HTML, PRIVACY_POLICY_TITLE } from './content.ts'
@@ -66,20 +66,15 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
     const ids = {} as Record<Key, number>
     for (const [i, a] of accounts.entries()) {
       const referrer = REFERRER[a.key]
-      ids[a.key] = await insertUser(trx, {
+      ids[a.key] = await insertUser(trx, newUserRow({
         phone: a.phone,
         password_hash: hashes[i],
         nick_name: a.nick,
-        head_img: null,
-        openid: randomOpenId(),
         wechat_app_id: a.key === 'consumer' ? `sandbox-${randomId(12)}` : null,
-        wechat_applet_id: null,
         role: a.role,
         referrer_id: referrer ? ids[referrer] : null,
-        cid: null,
-        password_changed_at: null,
         created_at: t,
-      })
+      }))
     }
 
     await seedCatalogue(trx, { now: t, ownerId: ids.owner, recruiterId: ids.recruiter, pictures })

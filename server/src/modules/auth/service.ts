@@ -3,11 +3,11 @@ import { BAD_CODE, CodePurpose, LOGIN_REFUSED, type TokenReply, type UpdatedUser
 import type { Executor } from '../../db/index.ts'
 import { inTransaction } from '../../db/index.ts'
 import { AppError, Err, Msg } from '../../http/envelope.ts'
-import { randomId, randomOpenId } from '../../lib/random.ts'
+import { randomId } from '../../lib/random.ts'
 import { findFile } from '../file/repository.ts'
 import type { AuthUser, SessionService } from '../session/service.ts'
 import type { CodeService } from '../sms/service.ts'
-import { insertUser } from '../user/repository.ts'
+import { insertUser, newUserRow } from '../user/repository.ts'
 import { WechatMsg, wechatKey, type WechatProvider } from '../wechat/provider.ts'
 import * as repo from './repository.ts'
 
@@ -145,20 +145,7 @@ export class AccountService {
     try {
       await inTransaction(this.db, async (trx) => {
         await this.codes.use(ticket, trx)
-        await insertUser(trx, {
-          phone,
-          password_hash: passwordHash,
-          nick_name: `用户${phone.slice(-4)}`,
-          head_img: null,
-          openid: randomOpenId(),
-          wechat_app_id: null,
-          wechat_applet_id: null,
-          role: 0,
-          referrer_id: null,
-          cid: null,
-          password_changed_at: null,
-          created_at: this.now(),
-        })
+        await insertUser(trx, newUserRow({ phone, password_hash: passwordHash, nick_name: `用户${phone.slice(-4)}`, created_at: this.now() }))
       })
     } catch (e) {
       if (repo.isUniqueViolation(e)) refuse(AccountMsg.registered, BAD_CODE)
@@ -246,20 +233,7 @@ export class AccountService {
     if (!user) {
       const nick = [...identity.nickName.replace(CONTROL, '').trim()].slice(0, NICK_MAX).join('')
       try {
-        const id = await insertUser(this.db, {
-          phone: null,
-          password_hash: null,
-          nick_name: nick || '微信用户',
-          head_img: null,
-          openid: randomOpenId(),
-          wechat_app_id: key,
-          wechat_applet_id: null,
-          role: 0,
-          referrer_id: null,
-          cid: null,
-          password_changed_at: null,
-          created_at: this.now(),
-        })
+        const id = await insertUser(this.db, newUserRow({ nick_name: nick || '微信用户', wechat_app_id: key, created_at: this.now() }))
         user = { id }
       } catch (e) {
         // Two first sign-ins at once: the other one made the account.

@@ -1,8 +1,26 @@
 import type { Executor } from '../../db/index.ts'
 import type { NewUser } from '../../db/schema.ts'
+import { randomOpenId } from '../../lib/random.ts'
 
 export function findUser(db: Executor, id: number) {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** A new account's row: no phone, password or bindings, an ordinary user with a fresh open id; `fields` give the rest. */
+export function newUserRow(fields: Pick<NewUser, 'nick_name' | 'created_at'> & Partial<NewUser>): NewUser {
+  return {
+    phone: null,
+    password_hash: null,
+    head_img: null,
+    openid: randomOpenId(),
+    wechat_app_id: null,
+    wechat_applet_id: null,
+    role: 0,
+    referrer_id: null,
+    cid: null,
+    password_changed_at: null,
+    ...fields,
+  }
 }
 
 export async function insertUser(db: Executor, user: NewUser): Promise<number> {
