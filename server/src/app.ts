@@ -23,6 +23,12 @@ import { authRoutes } from './modules/auth/routes.ts'
 import { smsRoutes } from './modules/sms/routes.ts'
 import { sysConfigRoutes } from './modules/sysconfig/routes.ts'
 import { wechatRoutes } from './modules/wechat/routes.ts'
+import { couponRoutes } from './modules/coupon/routes.ts'
+import { fundRoutes } from './modules/fund/routes.ts'
+import { orderRoutes } from './modules/order/routes.ts'
+import { payRoutes } from './modules/pay/routes.ts'
+import { paymentSandboxRoutes } from './providers/payment/routes.ts'
+import { startDeadlines } from './jobs/deadlines.ts'
 import { createServices, type Services } from './services.ts'
 
 declare module 'fastify' {
@@ -32,7 +38,10 @@ declare module 'fastify' {
 }
 
 /** Each area adds its routes here; a module is (app, services) => void. */
-const routeModules = [userRoutes, chatRoutes, fileRoutes, categoryRoutes, authRoutes, smsRoutes, wechatRoutes, sysConfigRoutes, territoryRoutes, goodsRoutes, storeRoutes]
+const routeModules = [
+  userRoutes, chatRoutes, fileRoutes, categoryRoutes, authRoutes, smsRoutes, wechatRoutes, sysConfigRoutes, territoryRoutes, goodsRoutes,
+  storeRoutes, couponRoutes, fundRoutes, orderRoutes, payRoutes, paymentSandboxRoutes,
+]
 
 export interface BuildOptions {
   config: Config
@@ -42,6 +51,8 @@ export interface BuildOptions {
   database?: Database
   /** where log lines go (default stdout) */
   logStream?: NodeJS.WritableStream
+  /** run the timed work (order expiry, group deadlines) while listening; tests run passes themselves */
+  deadlines?: boolean
 }
 
 // What the app's own Vite build needs, and nothing more.
@@ -113,6 +124,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   for (const register of routeModules) register(app, services)
+
+  if (opts.deadlines !== false) {
+    let stop: (() => Promise<void>) | undefined
+    app.addHook('onReady', async () => {
+      stop = startDeadlines(services, app.log)
+    })
+    app.addHook('onClose', async () => {
+      await stop?.()
+    })
+  }
 
   if (hasApp) {
     await app.register(fastifyStatic, {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export type VelmoEnv = 'production' | 'development' | 'test'
+export type VelmoEnv = 'production' | 'demo' | 'development' | 'test'
 
 export interface Config {
   host: string
@@ -28,10 +28,15 @@ export interface Config {
   wechatAppId: string | undefined
   /** never logged */
   wechatAppSecret: string | undefined
+  /** who takes WeChat Pay and Alipay payments; off refuses them (balance still pays) */
+  paymentProvider: PaymentProviderName
+  /** the sandbox's signing key; never logged */
+  paymentSandboxKey: Uint8Array
 }
 
 export type SmsProviderName = 'sandbox'
 export type WechatProviderName = 'sandbox' | 'off'
+export type PaymentProviderName = 'sandbox' | 'off'
 
 export type Env = Record<string, string | undefined>
 
@@ -62,15 +67,18 @@ function dir(env: Env, key: string, fallback: string): string {
   return isAbsolute(v) ? v : resolve(v)
 }
 
-/** Reads JWT_KEY, or the key generated into dataDir on the first start. */
-function jwtKey(env: Env, dataDir: string): Uint8Array {
-  const given = text(env, 'JWT_KEY')
+/**
+ * A signing key: the setting when given (at least 32 bytes), else one generated into dataDir on the
+ * first start and read from there afterwards.
+ */
+function secretKey(env: Env, setting: string, dataDir: string, fileName: string): Uint8Array {
+  const given = text(env, setting)
   if (given !== undefined) {
     const bytes = new TextEncoder().encode(given)
-    if (bytes.length < 32) throw new ConfigError('Setting JWT_KEY must be at least 32 bytes long')
+    if (bytes.length < 32) throw new ConfigError(`Setting ${setting} must be at least 32 bytes long`)
     return bytes
   }
-  const file = join(dataDir, 'jwt.key')
+  const file = join(dataDir, fileName)
   if (!existsSync(file)) {
     try {
       // 'wx' so two processes starting at once cannot overwrite each other's key.
@@ -96,8 +104,14 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const velmoEnv = text(env, 'VELMO_ENV') ?? 'production'
-  if (velmoEnv !== 'production' && velmoEnv !== 'development' && velmoEnv !== 'test') {
-    throw new ConfigError('Setting VELMO_ENV must be production, development or test')
+  if (velmoEnv !== 'production' && velmoEnv !== 'demo' && velmoEnv !== 'development' && velmoEnv !== 'test') {
+    throw new ConfigError('Setting VELMO_ENV must be production, demo, development or test')
+  }
+  // The sandbox cashier pays anything: never on a production server.
+  const paymentProvider = text(env, 'PAYMENT_PROVIDER') ?? (velmoEnv === 'production' ? 'off' : 'sandbox')
+  if (paymentProvider !== 'sandbox' && paymentProvider !== 'off') throw new ConfigError('Setting PAYMENT_PROVIDER must be sandbox or off')
+  if (paymentProvider === 'sandbox' && velmoEnv === 'production') {
+    throw new ConfigError('The payment sandbox cannot run in production: set PAYMENT_PROVIDER=off or VELMO_ENV=demo')
   }
 
   const smsProvider = text(env, 'SMS_PROVIDER') ?? 'sandbox'
@@ -116,7 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     sqliteFile: join(dataDir, 'velmo.db'),
-    jwtKey: jwtKey(env, dataDir),
+    jwtKey: secretKey(env, 'JWT_KEY', dataDir, 'jwt.key'),
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 86400, 60),
     tokenRenewWindowSeconds: int(env, 'TOKEN_RENEW_WINDOW_SECONDS', 30 * 86400, 0),
     appDist: dir(env, 'APP_DIST', join(repoRoot, 'app/dist')),
@@ -128,5 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     wechatProvider,
     wechatAppId: text(env, 'WECHAT_APP_ID'),
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
+    paymentProvider,
+    paymentSandboxKey: secretKey(env, 'PAYMENT_SANDBOX_KEY', dataDir, 'payment-sandbox.key'),
   }
 }

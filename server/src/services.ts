@@ -1,64 +1,136 @@
+import { Kysely } from 'kysely'
 import type { Config } from './config.ts'
-import type { Database } from './db/index.ts'
+import { isRetryable, type Database, type Executor } from './db/index.ts'
+import type { DB } from './db/schema.ts'
 import { AccountService } from './modules/auth/service.ts'
 import { CategoryService } from './modules/category/service.ts'
+import { Notices } from './modules/chat/notices.ts'
 import { ChatService } from './modules/chat/service.ts'
+import { CouponService } from './modules/coupon/service.ts'
 import { FileService } from './modules/file/service.ts'
 import { FundService } from './modules/fund/service.ts'
 import { GoodsService } from './modules/goods/service.ts'
+import { Ledger } from './modules/ledger/service.ts'
+import { GroupEngine } from './modules/order/groups.ts'
+import { OrderLife } from './modules/order/life.ts'
+import { OrderService } from './modules/order/service.ts'
+import { OfflineService } from './modules/pay/offline.ts'
+import { PaymentService } from './modules/pay/service.ts'
 import { SessionService } from './modules/session/service.ts'
-import { StoreService } from './modules/store/service.ts'
-import { TerritoryService } from './modules/territory/service.ts'
-import { UserService } from './modules/user/service.ts'
 import { createSmsProvider, type SmsProvider } from './modules/sms/provider.ts'
 import { CodeService } from './modules/sms/service.ts'
+import { StoreService } from './modules/store/service.ts'
+import { TerritoryService, type TerritoryCache } from './modules/territory/service.ts'
+import { UserService } from './modules/user/service.ts'
 import { createWechatProvider } from './modules/wechat/create.ts'
 import type { WechatProvider } from './modules/wechat/provider.ts'
+import { createPaymentProvider } from './providers/payment/create.ts'
+import type { PaymentProvider } from './providers/payment/provider.ts'
+import type { SandboxPayments } from './providers/payment/sandbox.ts'
 
-/** Everything the routes reach; built once per app so tests can swap the clock. */
-export interface Services {
+/** What outlives one unit of work: settings, the clock, providers, caches. */
+export interface Shared {
   config: Config
   database: Database
   now: () => number
-  sessions: SessionService
-  users: UserService
-  chat: ChatService
-  files: FileService
-  funds: FundService
-  categories: CategoryService
-  territories: TerritoryService
-  goods: GoodsService
-  stores: StoreService
   sms: SmsProvider
   /** null when WeChat login is off */
   wechat: WechatProvider | null
-  codes: CodeService
-  account: AccountService
+  /** null when online payment is off */
+  payment: PaymentProvider | null
+  /** the payment sandbox's cashier side, when the sandbox is the provider */
+  paymentSandbox: SandboxPayments | null
+  territoryCache: TerritoryCache
 }
 
-export function createServices(config: Config, database: Database, now: () => number): Services {
-  const db = database.db
+/** Opens a unit of work: `work` gets the same services built over the transaction. */
+export type Transaction = <T>(work: (tx: Graph) => Promise<T>) => Promise<T>
+
+/** How often PostgreSQL may give up a unit of work that waited on another before the caller is told. */
+const RETRIES = 3
+
+/** The services over one database handle: the root, or an open transaction. */
+function graph(shared: Shared, db: Executor) {
+  const { config, now } = shared
+  const transaction: Transaction = db.isTransaction
+    ? (work) => work(services)
+    : async (work) => {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await (db as Kysely<DB>).transaction().execute((trx) => work(graph(shared, trx)))
+          } catch (e) {
+            if (attempt >= RETRIES || !isRetryable(e)) throw e
+          }
+        }
+      }
   const sessions = new SessionService(db, config, now)
-  const sms = createSmsProvider(config, now)
-  const wechat = createWechatProvider(config, db, now)
-  const codes = new CodeService(db, config, now, sms)
-  const territories = new TerritoryService(db, now)
-  return {
+  const codes = new CodeService(db, config, now, shared.sms)
+  const territories = new TerritoryService(db, now, shared.territoryCache)
+  const ledger = new Ledger(db, now)
+  const notices = new Notices(db, now)
+  const life = new OrderLife(db, now)
+  const groups = new GroupEngine(db, now, ledger, notices, life)
+  const orders = new OrderService(db, now, ledger, life, groups, notices)
+  const offline = new OfflineService(db, now, ledger)
+  const services = {
+    /** the handle these services run on: inside a transaction, that transaction */
+    db,
+    transaction,
+    sessions,
+    codes,
+    territories,
+    ledger,
+    notices,
+    users: new UserService(db, now),
+    chat: new ChatService(db, now),
+    funds: new FundService(ledger),
+    categories: new CategoryService(db),
+    goods: new GoodsService(db, now, territories),
+    stores: new StoreService(db, now, territories),
+    account: new AccountService(db, now, sessions, codes, shared.wechat, transaction),
+    coupons: new CouponService(db, now),
+    orders,
+    groups,
+    offline,
+    payments: new PaymentService(db, now, ledger, orders, offline, shared.payment, transaction),
+  }
+  sharedOf.set(services, shared)
+  return services
+}
+
+export type Graph = ReturnType<typeof graph>
+
+const sharedOf = new WeakMap<object, Shared>()
+
+/** The same services, on the same handle, on another clock: the demo seed plays out the past with it. */
+export function onClock(services: Graph, clock: () => number): Graph {
+  const shared = sharedOf.get(services)
+  if (!shared) throw new Error('not a service graph')
+  return graph({ ...shared, now: clock }, services.db)
+}
+
+/** Everything the routes reach; built once per app so tests can swap the clock. */
+export type Services = Graph &
+  Omit<Shared, 'territoryCache'> & {
+    /** writes files on disk: used outside units of work only */
+    files: FileService
+  }
+
+export function createServices(config: Config, database: Database, now: () => number): Services {
+  const { payment, sandbox } = createPaymentProvider(config, database.db, now)
+  const shared: Shared = {
     config,
     database,
     now,
-    sessions,
-    users: new UserService(db, now),
-    chat: new ChatService(db, now),
-    files: new FileService(db, config, now),
-    funds: new FundService(db, now),
-    categories: new CategoryService(db),
-    territories,
-    goods: new GoodsService(db, now, territories),
-    stores: new StoreService(db, now, territories),
-    sms,
-    wechat,
-    codes,
-    account: new AccountService(db, now, sessions, codes, wechat),
+    sms: createSmsProvider(config, now),
+    wechat: createWechatProvider(config, database.db, now),
+    payment,
+    paymentSandbox: sandbox,
+    territoryCache: {},
   }
+  const { territoryCache: _cache, ...rest } = shared
+  const root = graph(shared, database.db)
+  const services = { ...root, ...rest, files: new FileService(database.db, config, now) }
+  sharedOf.set(services, shared)
+  return services
 }

@@ -2,7 +2,7 @@ import { hash } from '@node-rs/argon2'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CodeMsg, CodeRules } from '../src/modules/sms/service.ts'
 import { AccountMsg } from '../src/modules/auth/service.ts'
-import { Msg } from '../src/http/envelope.ts'
+import { Msg } from '../src/errors.ts'
 import { addUser, cidOf, codeFor, expectToken, get, infoOf, newPhone, outbox, post, sendCode } from './account-helpers.ts'
 import { startServer, PHONES, DEMO_PASSWORD, type TestServer } from './support.ts'
 

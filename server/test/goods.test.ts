@@ -1,6 +1,6 @@
 import type { GoodsInfoReply, GoodsListRow, RunningGroup } from '@velmo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dateTimeText } from '../src/modules/goods/model.ts'
+import { dateTimeText } from '../src/lib/time.ts'
 import { distanceRecord, haversineMeters } from '../src/modules/territory/geo.ts'
 import { seededRandom } from '../src/lib/random.ts'
 import { DAY, HOUR, fixtures, offset, query, type Point } from './catalogue-fixtures.ts'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { maskUrl } from '../src/http/logging.ts'
 import { paging } from '../src/http/params.ts'
-import { parseYuan, toYuan } from '../src/lib/money.ts'
+import { parseYuan, yuan } from '../src/lib/money.ts'
 
 describe('money', () => {
   it.each([
@@ -19,12 +19,14 @@ describe('money', () => {
   )
 
   it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [990, '9.90'],
-    [20000, '200.00'],
-    [-150, '-1.50'],
-  ])('toYuan(%i) = %s', (cents, text) => expect(toYuan(cents)).toBe(text))
+    [0, 0],
+    [5, 0.05],
+    [990, 9.9],
+    [1999, 19.99],
+    [-150, -1.5],
+  ])('yuan(%i) = %d', (fen, amount) => expect(yuan(fen)).toBe(amount))
+
+  it('refuses a fen amount that is not whole', () => expect(() => yuan(9.5)).toThrow())
 })
 
 describe('paging', () => {

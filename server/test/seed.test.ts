@@ -3,6 +3,8 @@ import type { BannerItem, CategoryItem, GoodsListRow, InformationItem, StoreList
 import { readFileSync, statSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import { wallet } from '../src/modules/ledger/accounts.ts'
+import { checkLedger } from '../src/modules/ledger/service.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { haversineMeters } from '../src/modules/territory/geo.ts'
 import { DEFAULT_POINT, seedDemo } from '../src/seed/demo.ts'
@@ -53,13 +55,11 @@ describe('demo seed', () => {
       // The rest of the demo city.
       const consumer = await s.userId(PHONES.consumer)
       const db = s.database.db
-      expect(await db.selectFrom('wallets').selectAll().where('user_id', '=', consumer).executeTakeFirst()).toMatchObject({
-        balance_cents: 20000,
-        freeze_cents: 0,
-      })
-      expect(await db.selectFrom('fund_records').selectAll().execute()).toMatchObject([
-        { user_id: consumer, change_cents: 20000, balance_after_cents: 20000, detail: '演示账户充值' },
+      expect(await s.services.funds.fund2(consumer)).toEqual({ money: 200 })
+      expect(await s.services.ledger.entriesOf(wallet(consumer), 10, 0)).toMatchObject([
+        { from_account: 'platform:topup', to_account: wallet(consumer), amount_fen: 20000, detail: '演示账户充值' },
       ])
+      expect(await checkLedger(db)).toMatchObject({ ok: true, problems: [] })
       const territories = await db.selectFrom('territories').selectAll().orderBy('id').execute()
       expect(territories[0]).toMatchObject({ province: '福建省', city: '厦门市', longitude: 118.07436, latitude: 24.302849, is_hot: 1, is_served: 1 })
       expect(territories.filter((t) => t.is_served === 1).map((t) => t.city)).toEqual(expect.arrayContaining(['厦门市', '泉州市']))

@@ -96,7 +96,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     },
   })
 
-  const app = await buildApp({ config, database, now: () => clock.now, logStream })
+  const app = await buildApp({ config, database, now: () => clock.now, logStream, deadlines: false })
   opts.extend?.(app)
   const seed = opts.seed === false ? { seeded: false, accounts: [], generatedPasswords: false } : await seedDemo(app.services)
   await app.listen({ host: '127.0.0.1', port: 0 })

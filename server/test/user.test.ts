@@ -159,7 +159,7 @@ describe('GET /api/ChatMsg/GetMsgCount', () => {
     await chat.send(room, owner, 2, 'AAAAAAAAAAAAAAAAAAAAAA')
     await chat.send(room, consumer, 1, '好的')
     await chat.send(await chat.openRoom(small, big), small, 1, '别人的聊天')
-    await chat.notify(consumer, 4, '佣金到账')
+    await s.services.notices.post(consumer, 4, '佣金到账')
 
     expect(await counts(PHONES.consumer)).toEqual({ ChatWeiDu: 2, mesWeiDu: 3 })
     expect(await counts(PHONES.owner)).toEqual({ ChatWeiDu: 1, mesWeiDu: 0 })

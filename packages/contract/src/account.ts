@@ -1,3 +1,5 @@
+import { ErrCode } from './envelope.ts'
+
 /** Sign-in, registration and account-change records. */
 
 /** verifyCode `type` */
@@ -8,9 +10,9 @@ export const CodePurpose = {
 } as const
 
 /** errCode of a refused password login whose msg the screen shows */
-export const LOGIN_REFUSED = -3
+export const LOGIN_REFUSED = ErrCode.loginRefused
 /** errCode of a refused code (registration, code login) whose msg the screen shows */
-export const BAD_CODE = 555
+export const BAD_CODE = ErrCode.badCode
 
 export interface TokenReply {
   token: string

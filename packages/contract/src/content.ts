@@ -5,6 +5,10 @@ export const InformationType = {
   freeOrderBanner: 5,
   posterBackground: 6,
   privacyPolicy: 8,
+  /** the refund agreement shown before paying a group purchase */
+  groupRefundAgreement: 11,
+  /** the same for a direct purchase */
+  directRefundAgreement: 12,
 } as const
 
 /** A row of GET /api/Category/getInformation */

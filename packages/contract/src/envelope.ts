@@ -6,14 +6,25 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-/** errCode values with a meaning for the whole app. */
+/** errCode values: the app-wide ones, and those single screens act on. */
 export const ErrCode = {
   ok: 0,
   /** not logged in */
   notLoggedIn: -1,
   /** the chosen city is not served */
   cityNotServed: 666,
+  /** a refusal whose msg the screen shows */
+  refused: 1,
+  /** a refused password login (its msg is shown) */
+  loginRefused: -3,
+  /** a refused code on registration or code login (its msg is shown) */
+  badCode: 555,
+  badParams: 400,
+  notFound: 404,
+  tooMany: 429,
+  internal: 500,
 } as const
+export type ErrCodeValue = (typeof ErrCode)[keyof typeof ErrCode]
 
 /** Reply headers of the token protocol. */
 export const TokenHeaders = {

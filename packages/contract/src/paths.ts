@@ -3,6 +3,7 @@ import type {
   LocationReply, OfflineTransaction, RunningGroup, StoreGoodsRow, StoreInfo, StoreListRow,
 } from './catalogue.ts'
 import type { InformationItem } from './content.ts'
+import type { CouponRow, CreatedOrder, OfflineOrderRow, PayReply, RefundAgreement, SandboxCashierOrder, UserFund2 } from './buying.ts'
 import type { SandboxWechatAuthorizeReply, SmsOutboxRow, SwitchWechatLoginReply, TokenReply, UpdatedUser } from './account.ts'
 import type { UploadedFile } from './files.ts'
 import type { UnreadCounts, UserInfo } from './user.ts'
@@ -73,6 +74,36 @@ export interface ApiPaths {
   '/api/SysConfig/switchWechatLogin': { method: 'GET'; params: { system: string; versions: number | string }; data: SwitchWechatLoginReply }
   '/api/Sandbox/wechat/authorize': { method: 'POST'; params: { appid: string; identity?: string }; data: SandboxWechatAuthorizeReply }
   '/api/Sandbox/sms/outbox': { method: 'GET'; params: { phone?: string }; data: SmsOutboxRow[] }
+
+  // buying
+  '/api/UserFund/GetUserFund2': { method: 'GET'; params: Record<string, never>; data: UserFund2 }
+  '/api/Category/getRefundAgreement': { method: 'GET'; params: { isGroup: boolean | string }; data: RefundAgreement }
+  '/api/Coupon/getUserConpons': {
+    method: 'GET'
+    params: { goodsId: number | string; page?: number | string; limit?: number | string }
+    data: CouponRow[]
+  }
+  '/api/Order/create': {
+    method: 'POST'
+    params: {
+      goodsId: number | string; couponId: number | string; payType: number | string
+      isGroup: number | string; groupId?: number | string
+    }
+    data: CreatedOrder
+  }
+  '/api/Pay/index': { method: 'POST'; params: { orderId: number | string; payType: number | string }; data: PayReply }
+  '/api/Pay/offline': {
+    method: 'POST'
+    params: { originalPrice: string; offlineTransactionId: number | string; payType: number | string }
+    data: PayReply
+  }
+  '/api/Order/getStoreOfflineOrderList': {
+    method: 'GET'
+    params: { type: number | string; page: number | string; limit: number | string }
+    data: OfflineOrderRow[] | null
+  }
+  '/api/Sandbox/pay/cashier': { method: 'GET'; params: { prepayId: string }; data: SandboxCashierOrder }
+  '/api/Sandbox/pay/confirm': { method: 'POST'; params: { prepayId: string }; data: null }
 }
 
 export type ApiPath = keyof ApiPaths

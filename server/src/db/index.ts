@@ -5,6 +5,7 @@ import type { Config } from '../config.ts'
 import { core } from './migrations/0001_core.ts'
 import { catalogue } from './migrations/0002_catalogue.ts'
 import { account } from './migrations/0003_account.ts'
+import { buying } from './migrations/0004_buying.ts'
 import type { DB } from './schema.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -90,6 +91,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0001_core': core(dialect),
     '0002_catalogue': catalogue(dialect),
     '0003_account': account(dialect),
+    '0004_buying': buying(dialect),
   }
 }
 
@@ -104,7 +106,13 @@ export async function migrate(database: Database): Promise<MigrationResultSet> {
   return result
 }
 
-/** Runs fn in the caller's transaction, or in a new one. */
-export function inTransaction<T>(exec: Executor, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-  return exec.isTransaction ? fn(exec as Transaction<DB>) : exec.transaction().execute(fn)
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+/** PostgreSQL gave up one of two transactions that waited on each other: running it again succeeds. */
+export function isRetryable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === '40P01' || code === '40001'
 }

@@ -95,18 +95,23 @@ export interface RecruitersTable {
   created_at: Millis
 }
 
-export interface WalletsTable {
-  user_id: number
-  balance_cents: ColumnType<number, number | undefined, number>
-  freeze_cents: ColumnType<number, number | undefined, number>
+/** Kept balances of the accounts that may not go negative; always the sum of their entries. */
+export interface LedgerAccountsTable {
+  key: string
+  balance_fen: ColumnType<number, number | undefined, number>
 }
 
-export interface FundRecordsTable {
+/** An immutable movement of money between two accounts, keyed by the event that caused it. */
+export interface LedgerEntriesTable {
   id: Generated<number>
-  user_id: number
-  change_cents: number
-  balance_after_cents: number
-  kind: string
+  from_account: string
+  to_account: string
+  amount_fen: number
+  event: string
+  ref_type: string
+  ref_id: number
+  event_key: string
+  /** what the wallet's fund records show */
   detail: string
   created_at: Millis
 }
@@ -256,6 +261,12 @@ export interface GroupRulesTable {
   member_count: number
   /** how long a group runs before it succeeds anyway */
   duration_minutes: number
+  /** members of a full group whose order is made free */
+  free_order_count: ColumnType<number, number | undefined, number>
+  /** the red packet of every other member of a full group */
+  red_packet_fen: ColumnType<number, number | undefined, number>
+  /** paid to every paid member of a group that ends unfilled, at most what each paid */
+  cashback_fen: ColumnType<number, number | undefined, number>
   sort: ColumnType<number, number | undefined, number>
   is_active: ColumnType<Flag, Flag | undefined, Flag>
   created_at: Millis
@@ -310,8 +321,11 @@ export interface GroupsTable {
   rule_id: number | null
   /** members needed */
   member_count: number
+  /** places taken, paid or not */
   now_count: ColumnType<number, number | undefined, number>
-  /** 1 running, 2 succeeded full, 3 succeeded at its end time */
+  /** places whose order is paid */
+  paid_count: ColumnType<number, number | undefined, number>
+  /** 1 running, 2 succeeded full, 3 succeeded at its end time, 4 ended with nobody paid */
   state: ColumnType<number, number | undefined, number>
   starter_user_id: number | null
   end_at: Millis
@@ -345,14 +359,123 @@ export interface OfflineTransactionsTable {
   updated_at: Millis
 }
 
+export interface CouponsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  discount_fen: number
+  /** null: any goods (of store_id when set) */
+  goods_id: number | null
+  store_id: number | null
+  valid_start_at: Millis
+  valid_end_at: Millis
+  /** 1 unused, 2 used by order_id */
+  state: ColumnType<number, number | undefined, number>
+  order_id: number | null
+  used_at: Millis | null
+  created_at: Millis
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_number: string
+  user_id: number
+  goods_id: number
+  store_id: number
+  group_id: number | null
+  /** 1 group purchase, 2 direct */
+  is_group: number
+  coupon_id: number | null
+  /** the goods price when ordered */
+  goods_fen: number
+  original_fen: number
+  coupon_fen: ColumnType<number, number | undefined, number>
+  pay_fen: number
+  /** the method that paid */
+  pay_type: number | null
+  /** the wire's order state code; moved only by the order state machine */
+  state: number
+  /** the verification code, set when the order becomes usable */
+  qr_code: string | null
+  valid_start_at: Millis
+  valid_end_at: Millis
+  created_at: Millis
+  pay_end_at: Millis
+  paid_at: Millis | null
+  usable_at: Millis | null
+  closed_at: Millis | null
+  updated_at: Millis
+}
+
+export interface OrderTransitionsTable {
+  id: Generated<number>
+  order_id: number
+  from_state: number | null
+  to_state: number
+  event: string
+  created_at: Millis
+}
+
+export interface OfflinePaymentsTable {
+  id: Generated<number>
+  user_id: number
+  store_id: number
+  offline_transaction_id: number
+  original_fen: number
+  pay_fen: number
+  store_fen: number
+  user_discount_pct: number
+  store_discount_pct: number
+  pay_type: number
+  /** 1 waiting for the provider, 2 paid, 3 closed unpaid */
+  state: number
+  created_at: Millis
+  paid_at: Millis | null
+}
+
+export interface PaymentsTable {
+  id: Generated<number>
+  /** our number for the attempt, sent to the provider */
+  payment_no: string
+  /** the provider's name for it */
+  prepay_id: string | null
+  user_id: number
+  ref_type: string
+  ref_id: number
+  /** 1 WeChat Pay, 2 Alipay */
+  channel: number
+  amount_fen: number
+  /** 1 open, 2 paid and applied, 3 closed, 4 paid but not applicable (refund due), 5 refunded */
+  state: ColumnType<number, number | undefined, number>
+  provider_txn: string | null
+  created_at: Millis
+  paid_at: Millis | null
+  updated_at: Millis
+}
+
+export interface SandboxPaymentsTable {
+  prepay_id: string
+  channel: string
+  payment_no: string
+  amount_fen: number
+  subject: string
+  notify_path: string
+  /** 1 waiting, 2 paid, 3 closed */
+  state: ColumnType<number, number | undefined, number>
+  txn_id: string | null
+  refunded_fen: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  paid_at: Millis | null
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
   territories: TerritoriesTable
   stores: StoresTable
   recruiters: RecruitersTable
-  wallets: WalletsTable
-  fund_records: FundRecordsTable
+  ledger_accounts: LedgerAccountsTable
+  ledger_entries: LedgerEntriesTable
   browse_history: BrowseHistoryTable
   favourites: FavouritesTable
   store_follows: StoreFollowsTable
@@ -372,6 +495,12 @@ export interface DB {
   login_attempts: LoginAttemptsTable
   sandbox_wechat_users: SandboxWechatUsersTable
   sandbox_wechat_codes: SandboxWechatCodesTable
+  coupons: CouponsTable
+  orders: OrdersTable
+  order_transitions: OrderTransitionsTable
+  offline_payments: OfflinePaymentsTable
+  payments: PaymentsTable
+  sandbox_payments: SandboxPaymentsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,7 +1,8 @@
 import { TokenHeaders } from '@velmo/contract'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AuthMode, AuthUser, SessionService } from '../modules/session/service.ts'
-import { Err, Msg, fail } from './envelope.ts'
+import { ErrCode, Msg } from '../errors.ts'
+import { fail } from './envelope.ts'
 
 export type { AuthMode, AuthUser }
 
@@ -30,7 +31,7 @@ function unauthorized(reply: FastifyReply, action?: 'Renewal' | 'Expired', token
     reply.header('authorization', token)
   }
   // An empty msg: the client resends after a renewal and the first attempt should not toast.
-  return reply.send(fail('', Err.notLoggedIn))
+  return reply.send(fail('', ErrCode.notLoggedIn))
 }
 
 /**
@@ -52,7 +53,7 @@ export function installAuth(app: FastifyInstance, sessions: SessionService): voi
         if (check.fresh) reply.header('authorization', check.fresh)
         return
       case 'anonymous':
-        if (mode === 'user') return reply.send(fail(Msg.notLoggedIn, Err.notLoggedIn))
+        if (mode === 'user') return reply.send(fail(Msg.notLoggedIn, ErrCode.notLoggedIn))
         return
       case 'renew':
         return unauthorized(reply, 'Renewal', check.token)

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AppError, Err, Msg, fail } from './envelope.ts'
+import { DomainError, ErrCode, Msg } from '../errors.ts'
+import { fail, statusFor } from './envelope.ts'
 
 export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => unknown
 
@@ -20,14 +21,14 @@ function refusalMsg(status: number): string {
  */
 export function installEnvelope(app: FastifyInstance, fallback?: NotFoundFallback): void {
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.code(404).send(fail(Msg.notFound, Err.notFound))
+    if (isApiPath(request.url)) return reply.code(404).send(fail(Msg.notFound, ErrCode.notFound))
     if (fallback) return fallback(request, reply)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof AppError) {
-      return reply.code(error.statusCode).send(fail(error.message, error.errCode))
+    if (error instanceof DomainError) {
+      return reply.code(statusFor(error.errCode)).send(fail(error.message, error.errCode))
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
@@ -36,6 +37,6 @@ export function installEnvelope(app: FastifyInstance, fallback?: NotFoundFallbac
       return reply.code(status).send(fail(refusalMsg(status), status))
     }
     request.log.error({ err: error }, 'request failed')
-    return reply.code(500).send(fail(Msg.internal, Err.internal))
+    return reply.code(500).send(fail(Msg.internal, ErrCode.internal))
   })
 }

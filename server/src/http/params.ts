@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { BadParams } from './envelope.ts'
+import { BadParams } from '../errors.ts'
 
 // Parameters arrive as text (query or form body). An empty text counts as absent.
 const blank = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v)

@@ -1,9 +1,7 @@
-/** Integer cents inside; yuan text with two decimals on the wire. */
-export function toYuan(cents: number): string {
-  if (!Number.isSafeInteger(cents)) throw new Error(`not a cent amount: ${cents}`)
-  const abs = Math.abs(cents)
-  const text = `${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-  return cents < 0 ? `-${text}` : text
+/** Integer fen inside the server; yuan with at most two decimals on the wire. */
+export function yuan(fen: number): number {
+  if (!Number.isSafeInteger(fen)) throw new Error(`not a fen amount: ${fen}`)
+  return fen / 100
 }
 
 /**

@@ -1,8 +1,9 @@
 /** The demo city's catalogue: served cities, categories, banners, stores, goods, groups. */
 import { CategoryKind, HOME_BANNER_PARENT, ReviewState } from '@velmo/contract'
-import type { Insertable, Transaction } from 'kysely'
-import type { DB, GoodsTable } from '../db/schema.ts'
-import { GoodsKind, GoodsState, GroupState, OfflineState } from '../modules/goods/model.ts'
+import type { Insertable } from 'kysely'
+import type { Executor } from '../db/index.ts'
+import type { GoodsTable } from '../db/schema.ts'
+import { GoodsKind, GoodsState, OfflineState } from '../modules/goods/model.ts'
 import { seededRandom } from '../lib/random.ts'
 import { newUserRow } from '../modules/user/repository.ts'
 import type { Picture } from './pictures.ts'
@@ -134,11 +135,12 @@ export const BANNERS = [
   { title: '新达人免单', subtitle: '四步领取 到店消费', hue: 190, remark: '/pages/home/free' },
 ]
 
+/** Every full group makes one order free; the others get the red packet, and an unfilled group the cash-back (fen). */
 export const GROUP_RULES = [
-  { name: '2人团', members: 2, minutes: 24 * 60 },
-  { name: '3人团', members: 3, minutes: 24 * 60 },
-  { name: '4人团', members: 4, minutes: 48 * 60 },
-  { name: '5人团', members: 5, minutes: 72 * 60 },
+  { name: '2人团', members: 2, minutes: 24 * 60, free: 1, redPacket: 100, cashback: 200 },
+  { name: '3人团', members: 3, minutes: 24 * 60, free: 1, redPacket: 200, cashback: 300 },
+  { name: '4人团', members: 4, minutes: 48 * 60, free: 1, redPacket: 300, cashback: 300 },
+  { name: '5人团', members: 5, minutes: 72 * 60, free: 1, redPacket: 300, cashback: 500 },
 ]
 
 interface StoreData {
@@ -272,7 +274,14 @@ export interface CatalogueContext {
 }
 
 /** Inserts the catalogue; runs inside the seed's transaction. */
-export async function seedCatalogue(trx: Transaction<DB>, ctx: CatalogueContext): Promise<void> {
+/** What the rest of the seed builds on: goods in the order they were made (with their rule), the group members. */
+export interface SeededCatalogue {
+  goods: { id: number; rule: (typeof GROUP_RULES)[number]; direct: boolean; storeId: number }[]
+  memberIds: number[]
+  storeIds: number[]
+}
+
+export async function seedCatalogue(trx: Executor, ctx: CatalogueContext): Promise<SeededCatalogue> {
   const { now, pictures: pic } = ctx
   const ids = (rows: { id: number }[]) => rows.map((r) => r.id).sort((a, b) => a - b)
 
@@ -301,7 +310,10 @@ export async function seedCatalogue(trx: Transaction<DB>, ctx: CatalogueContext)
   const ruleIds = ids(
     await trx
       .insertInto('group_rules')
-      .values(GROUP_RULES.map((r, i) => ({ name: r.name, member_count: r.members, duration_minutes: r.minutes, sort: i + 1, created_at: now })))
+      .values(GROUP_RULES.map((r, i) => ({
+        name: r.name, member_count: r.members, duration_minutes: r.minutes, sort: i + 1, created_at: now,
+        free_order_count: r.free, red_packet_fen: r.redPacket, cashback_fen: r.cashback,
+      })))
       .returning('id')
       .execute(),
   )
@@ -412,49 +424,12 @@ export async function seedCatalogue(trx: Transaction<DB>, ctx: CatalogueContext)
     await trx
       .insertInto('users')
       .values(MEMBERS.map((nick, i) =>
-        newUserRow({ nick_name: nick, head_img: i < MEMBERS_WITH_HEAD ? pic[`head:${i}`] : null, created_at: now - 30 * DAY }),
+        // a phone each, since buying needs one; no password: nobody signs in as them
+        newUserRow({ phone: `1390000${String(i + 1).padStart(4, '0')}`, nick_name: nick, head_img: i < MEMBERS_WITH_HEAD ? pic[`head:${i}`] : null, created_at: now - 30 * DAY }),
       ))
       .returning('id')
       .execute(),
   )
-
-  // Running groups on goods that have a rule, ending within the next day; two finished ones beside them.
-  const groupGoods = [0, 0, 1, 4, 7, 9, 12, 15, 18, 22, 26, 30, 35, 41, 50, 61, 77]
-  const groups = groupGoods.map((g, i) => {
-    const rule = GROUP_RULES[g % GROUP_RULES.length]
-    const joined = 1 + (i % (rule.members - 1))
-    const endAt = now + (1 + ((i * 5) % 20)) * HOUR + i * 7 * 60_000
-    return { g, rule: g % GROUP_RULES.length, needed: rule.members, joined, endAt, state: GroupState.running as number }
-  })
-  groups.push(
-    { g: 0, rule: 0, needed: GROUP_RULES[0].members, joined: GROUP_RULES[0].members, endAt: now + 6 * HOUR, state: GroupState.full },
-    { g: 1, rule: 1, needed: GROUP_RULES[1].members, joined: 1, endAt: now - 2 * HOUR, state: GroupState.timedOut },
-  )
-  const groupIds = ids(
-    await trx
-      .insertInto('groups')
-      .values(groups.map((gr) => ({
-        goods_id: goodsIds[gr.g],
-        rule_id: ruleIds[gr.rule],
-        member_count: gr.needed,
-        now_count: gr.joined,
-        state: gr.state,
-        starter_user_id: memberIds[gr.g % memberIds.length],
-        end_at: gr.endAt,
-        finished_at: gr.state === GroupState.running ? null : Math.min(now, gr.endAt),
-        created_at: gr.endAt - GROUP_RULES[gr.rule].minutes * 60_000,
-      })))
-      .returning('id')
-      .execute(),
-  )
-  const members = groups.flatMap((gr, i) =>
-    Array.from({ length: gr.joined }, (_, m) => ({
-      group_id: groupIds[i],
-      user_id: memberIds[(gr.g + m) % memberIds.length],
-      joined_at: gr.endAt - GROUP_RULES[gr.rule].minutes * 60_000 + (m + 1) * 10 * 60_000,
-    })),
-  )
-  await trx.insertInto('group_members').values(members).execute()
 
   // In-store payment terms: most approved, one waiting, one refused.
   const offline: [number, number, number][] = [
@@ -477,4 +452,11 @@ export async function seedCatalogue(trx: Transaction<DB>, ctx: CatalogueContext)
       updated_at: now - 20 * DAY,
     })))
     .execute()
+  return {
+    goods: goodsIds.map((id, n) => ({
+      id, rule: GROUP_RULES[n % GROUP_RULES.length], direct: goodsRows[n].is_can_direct === 1, storeId: goodsRows[n].store_id,
+    })),
+    memberIds,
+    storeIds,
+  }
 }

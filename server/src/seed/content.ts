@@ -43,3 +43,20 @@ export const INVITE_RULE_HTML = `
 <h3>注意事项</h3>
 <p>通过虚假注册、刷单等不正当方式获得的奖励将被取消，情节严重的将冻结账户。</p>
 `.trim()
+
+export const GROUP_REFUND_TITLE = '拼团退款协议'
+
+export const GROUP_REFUND_HTML = `
+<p>1. 拼团成功前，您可以随时申请退款，款项原路退回。</p>
+<p>2. 拼团到时未满员也会成团，成团后订单即可到店使用，并按活动规则获得返现。</p>
+<p>3. 拼团成功后未使用的订单支持随时退，已到店核销的订单不支持退款。</p>
+<p>4. 获得免单或红包奖励的订单退款时，奖励金额将从退款中扣回。</p>
+`
+
+export const DIRECT_REFUND_TITLE = '购买退款协议'
+
+export const DIRECT_REFUND_HTML = `
+<p>1. 未使用的订单支持随时退，款项原路退回。</p>
+<p>2. 订单过期未使用的，可在订单中申请退款。</p>
+<p>3. 已到店核销的订单不支持退款。</p>
+`

@@ -2,13 +2,13 @@ import { hash } from '@node-rs/argon2'
 import { ChatMsgType, InformationType, NoticeState, NoticeType, RecruiterState } from '@velmo/contract'
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { parseYuan } from '../lib/money.ts'
 import { randomId, randomPassword } from '../lib/random.ts'
 import { insertInformation } from '../modules/category/repository.ts'
 import { insertNotice } from '../modules/chat/repository.ts'
 import { Role } from '../modules/user/service.ts'
 import { countUsers, insertUser, newUserRow } from '../modules/user/repository.ts'
 import type { Services } from '../services.ts'
+import { seedBuying } from './buying.ts'
 import { cataloguePictures, seedCatalogue } from './catalogue.ts'
 import { INVITE_RULE_HTML, INVITE_RULE_TITLE, PRIVACY_POLICY_HTML, PRIVACY_POLICY_TITLE } from './content.ts'
 import { storePictures } from './pictures.ts'
@@ -43,9 +43,8 @@ const REFERRER: Partial<Record<Key, Key>> = { consumer: 'small', small: 'big' }
 
 /** Seeds the demo city once: does nothing when any user exists. */
 export async function seedDemo(services: Services): Promise<SeedResult> {
-  const { config, database, funds, chat, files, now } = services
-  const db = database.db
-  if ((await countUsers(db)) > 0) return { seeded: false, accounts: [], generatedPasswords: false }
+  const { config, database, files, now } = services
+  if ((await countUsers(database.db)) > 0) return { seeded: false, accounts: [], generatedPasswords: false }
 
   const generatedPasswords = config.demoPassword === undefined
   const accounts = ACCOUNTS.map((a) => ({ ...a, password: config.demoPassword ?? randomPassword() }))
@@ -56,7 +55,8 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
     storePictures(files, cataloguePictures()),
   ])
 
-  const seeded = await db.transaction().execute(async (trx) => {
+  const seeded = await services.transaction(async (tx) => {
+    const trx = tx.db
     if ((await countUsers(trx)) > 0) return false
     const t = now()
 
@@ -77,7 +77,7 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
       }))
     }
 
-    await seedCatalogue(trx, { now: t, ownerId: ids.owner, recruiterId: ids.recruiter, pictures })
+    const catalogue = await seedCatalogue(trx, { now: t, ownerId: ids.owner, recruiterId: ids.recruiter, pictures })
 
     await trx
       .insertInto('recruiters')
@@ -96,9 +96,7 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
       })
       .execute()
 
-    const topUp = parseYuan('200.00')
-    if (topUp === undefined) throw new Error('bad demo amount')
-    await funds.change({ userId: ids.consumer, changeCents: topUp, kind: 'topup', detail: '演示账户充值' }, trx)
+    await seedBuying(tx, { now: t, consumerId: ids.consumer, catalogue })
 
     const notices = [
       { type: NoticeType.system, info: '欢迎来到Velmo，新人专享霸王餐等你来抢！', state: NoticeState.unread },
@@ -109,10 +107,10 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
       await insertNotice(trx, { userId: ids.consumer, ...n, now: t - (notices.length - i) * 60_000 })
     }
 
-    const room = await chat.openRoom(ids.consumer, ids.owner, trx)
-    const asked = await chat.send(room, ids.consumer, ChatMsgType.text, '你好，周末可以用团购券吗？', trx)
+    const room = await tx.chat.openRoom(ids.consumer, ids.owner)
+    const asked = await tx.chat.send(room, ids.consumer, ChatMsgType.text, '你好，周末可以用团购券吗？')
     await trx.updateTable('chat_messages').set({ read_at: t }).where('id', '=', asked).execute()
-    await chat.send(room, ids.owner, ChatMsgType.text, '可以的，周末和节假日都能用，欢迎光临！', trx)
+    await tx.chat.send(room, ids.owner, ChatMsgType.text, '可以的，周末和节假日都能用，欢迎光临！')
     return true
   })
   if (!seeded) return { seeded: false, accounts: [], generatedPasswords: false }

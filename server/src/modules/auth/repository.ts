@@ -1,11 +1,6 @@
 import type { Executor } from '../../db/index.ts'
 
 /** Unique-key refusal from either database. */
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
-
 export function findByPhone(db: Executor, phone: string) {
   return db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
 }

@@ -1,7 +1,8 @@
 import { CodePurpose, TokenHeaders } from '@velmo/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { Err, Msg, fail } from '../../http/envelope.ts'
+import { ErrCode, Msg } from '../../errors.ts'
+import { fail } from '../../http/envelope.ts'
 import { int, optional, required, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
@@ -20,7 +21,7 @@ async function signedIn(sessions: SessionService, request: FastifyRequest, reply
     return check.user
   }
   if (check.kind === 'anonymous') {
-    reply.send(fail(Msg.notLoggedIn, Err.notLoggedIn))
+    reply.send(fail(Msg.notLoggedIn, ErrCode.notLoggedIn))
     return undefined
   }
   reply.code(401)
@@ -29,7 +30,7 @@ async function signedIn(sessions: SessionService, request: FastifyRequest, reply
   } else if (check.kind === 'expired') {
     reply.header(TokenHeaders.action, 'Expired')
   }
-  reply.send(fail('', Err.notLoggedIn))
+  reply.send(fail('', ErrCode.notLoggedIn))
   return undefined
 }
 

@@ -1,8 +1,9 @@
 import { hash, verify } from '@node-rs/argon2'
 import { BAD_CODE, CodePurpose, LOGIN_REFUSED, type TokenReply, type UpdatedUser } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
-import { inTransaction } from '../../db/index.ts'
-import { AppError, Err, Msg } from '../../http/envelope.ts'
+import { isUniqueViolation } from '../../db/index.ts'
+import type { Transaction } from '../../services.ts'
+import { ErrCode, Msg, refuse } from '../../errors.ts'
 import { randomId } from '../../lib/random.ts'
 import { findFile } from '../file/repository.ts'
 import type { AuthUser, SessionService } from '../session/service.ts'
@@ -69,9 +70,6 @@ function passwordRuleBroken(password: string): boolean {
   return n < PASSWORD_MIN || n > PASSWORD_MAX
 }
 
-function refuse(msg: string, errCode: number = Err.failed): never {
-  throw new AppError(msg, errCode)
-}
 
 export interface LoginInput {
   phone?: string
@@ -89,6 +87,7 @@ export class AccountService {
     private readonly sessions: SessionService,
     private readonly codes: CodeService,
     private readonly wechat: WechatProvider | null,
+    private readonly transaction: Transaction,
   ) {}
 
   /** Phone and password. Unknown phone and wrong password read alike, and take as long. */
@@ -124,7 +123,7 @@ export class AccountService {
   async sendCode(phone: string | undefined, purpose: number, ip: string, userId: number | null): Promise<void> {
     const p = normalPhone(phone) ?? refuse(AccountMsg.badPhone)
     if (purpose === CodePurpose.bindPhone) {
-      if (userId === null) refuse(Msg.notLoggedIn, Err.notLoggedIn)
+      if (userId === null) refuse(Msg.notLoggedIn, ErrCode.notLoggedIn)
       await this.codes.send({ phone: p, purpose, ip, userId })
     } else {
       await this.codes.send({ phone: p, purpose: CodePurpose.signIn, ip, userId: null })
@@ -143,12 +142,12 @@ export class AccountService {
 
     const passwordHash = await hash(password)
     try {
-      await inTransaction(this.db, async (trx) => {
-        await this.codes.use(ticket, trx)
-        await insertUser(trx, newUserRow({ phone, password_hash: passwordHash, nick_name: `用户${phone.slice(-4)}`, created_at: this.now() }))
+      await this.transaction(async (tx) => {
+        await tx.codes.use(ticket)
+        await insertUser(tx.db, newUserRow({ phone, password_hash: passwordHash, nick_name: `用户${phone.slice(-4)}`, created_at: this.now() }))
       })
     } catch (e) {
-      if (repo.isUniqueViolation(e)) refuse(AccountMsg.registered, BAD_CODE)
+      if (isUniqueViolation(e)) refuse(AccountMsg.registered, BAD_CODE)
       throw e
     }
   }
@@ -170,12 +169,12 @@ export class AccountService {
     const holder = await repo.findByPhone(this.db, phone)
     if (holder && holder.id !== userId) refuse(AccountMsg.phoneTaken)
     try {
-      await inTransaction(this.db, async (trx) => {
-        await this.codes.use(ticket, trx)
-        await repo.setPhone(trx, userId, phone)
+      await this.transaction(async (tx) => {
+        await tx.codes.use(ticket)
+        await repo.setPhone(tx.db, userId, phone)
       })
     } catch (e) {
-      if (repo.isUniqueViolation(e)) refuse(AccountMsg.phoneTaken)
+      if (isUniqueViolation(e)) refuse(AccountMsg.phoneTaken)
       throw e
     }
   }
@@ -190,9 +189,9 @@ export class AccountService {
     if (next !== confirm) refuse(AccountMsg.passwordsDiffer)
     if (passwordRuleBroken(next)) refuse(AccountMsg.passwordRule)
     const passwordHash = await hash(next)
-    await inTransaction(this.db, async (trx) => {
-      await repo.setPassword(trx, user.id, passwordHash, this.now())
-      await this.sessions.revokeOtherSessions(user.id, user.sessionId, trx)
+    await this.transaction(async (tx) => {
+      await repo.setPassword(tx.db, user.id, passwordHash, this.now())
+      await tx.sessions.revokeOtherSessions(user.id, user.sessionId)
     })
     return this.sessions.tokenFor(user)
   }
@@ -221,7 +220,7 @@ export class AccountService {
     } else {
       refuse(AccountMsg.noChange)
     }
-    const row = (await repo.updateProfile(this.db, userId, change)) ?? refuse(Msg.notLoggedIn, Err.notLoggedIn)
+    const row = (await repo.updateProfile(this.db, userId, change)) ?? refuse(Msg.notLoggedIn, ErrCode.notLoggedIn)
     return [{ headImg: row.head_img, nickName: row.nick_name }]
   }
 
@@ -237,8 +236,8 @@ export class AccountService {
         user = { id }
       } catch (e) {
         // Two first sign-ins at once: the other one made the account.
-        if (!repo.isUniqueViolation(e)) throw e
-        user = (await repo.findByWechat(this.db, key)) ?? refuse(Msg.internal, Err.internal)
+        if (!isUniqueViolation(e)) throw e
+        user = (await repo.findByWechat(this.db, key)) ?? refuse(Msg.internal, ErrCode.internal)
       }
     }
     return this.signIn(user.id, input.cid)
@@ -254,7 +253,7 @@ export class AccountService {
     try {
       if (!(await repo.setWechat(this.db, userId, key))) refuse(AccountMsg.otherWechat)
     } catch (e) {
-      if (repo.isUniqueViolation(e)) refuse(AccountMsg.wechatTaken)
+      if (isUniqueViolation(e)) refuse(AccountMsg.wechatTaken)
       throw e
     }
   }

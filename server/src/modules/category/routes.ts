@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { int, optional, required, text } from '../../http/params.ts'
+import { bool, int, optional, required, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import { MAX_CATEGORY_PAGE } from './service.ts'
@@ -26,5 +26,13 @@ export function categoryRoutes(app: FastifyInstance, { categories }: Services): 
       size: optional(int(1, MAX_CATEGORY_PAGE)),
     }),
     handler: ({ params }) => categories.list(params),
+  })
+
+  apiRoute(app, {
+    method: 'GET',
+    url: '/api/Category/getRefundAgreement',
+    auth: 'none',
+    params: z.object({ isGroup: required(bool()) }),
+    handler: ({ params }) => categories.refundAgreement(params.isGroup),
   })
 }

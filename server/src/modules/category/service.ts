@@ -1,4 +1,4 @@
-import { CategoryKind, type BannerItem, type CategoryItem, type InformationItem } from '@velmo/contract'
+import { CategoryKind, InformationType, type BannerItem, type CategoryItem, type InformationItem, type RefundAgreement } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { paging } from '../../http/params.ts'
 import * as repo from './repository.ts'
@@ -19,6 +19,13 @@ export class CategoryService {
 
   information(type: number, title?: string): Promise<InformationItem[]> {
     return repo.listInformation(this.db, type, title)
+  }
+
+  /** The agreement the buyer ticks before paying; empty texts when none is published. */
+  async refundAgreement(isGroup: boolean): Promise<RefundAgreement> {
+    const type = isGroup ? InformationType.groupRefundAgreement : InformationType.directRefundAgreement
+    const [item] = await repo.listInformation(this.db, type)
+    return { title: item?.title ?? '', content: item?.content ?? '' }
   }
 
   /** Categories (type 1) or banners (type 2, usually under a parent name). */

@@ -1,6 +1,6 @@
 import { ChatMsgType, type UnreadCounts } from '@velmo/contract'
-import { inTransaction, type Executor } from '../../db/index.ts'
-import { AppError } from '../../http/envelope.ts'
+import type { Executor } from '../../db/index.ts'
+import { DomainError } from '../../errors.ts'
 import * as repo from './repository.ts'
 
 export const MAX_CHAT_TEXT = 2000
@@ -20,25 +20,20 @@ export class ChatService {
   }
 
   /** The one room of two users, created on first use. */
-  async openRoom(userId: number, otherId: number, db: Executor = this.db): Promise<number> {
-    if (userId === otherId) throw new AppError('不能和自己聊天')
+  async openRoom(userId: number, otherId: number): Promise<number> {
+    if (userId === otherId) throw new DomainError('不能和自己聊天')
     const [a, b] = userId < otherId ? [userId, otherId] : [otherId, userId]
-    const room = await repo.findRoom(db, a, b)
-    return room ? room.id : repo.insertRoom(db, a, b, this.now())
+    const room = await repo.findRoom(this.db, a, b)
+    return room ? room.id : repo.insertRoom(this.db, a, b, this.now())
   }
 
   /** Appends a message and moves the room's last text and time with it. */
-  async send(roomId: number, senderId: number, type: number, msg: string, db: Executor = this.db): Promise<number> {
-    if (type !== ChatMsgType.text && type !== ChatMsgType.picture) throw new AppError('消息类型错误')
-    if (msg.length > MAX_CHAT_TEXT) throw new AppError(`消息不能超过${MAX_CHAT_TEXT}个字`)
-    return inTransaction(db, async (trx) => {
-      const room = await repo.findRoomById(trx, roomId)
-      if (!room || (room.member_a_id !== senderId && room.member_b_id !== senderId)) throw new AppError('聊天不存在')
-      return repo.insertMessage(trx, { roomId, senderId, type, msg, now: this.now() })
-    })
-  }
-
-  async notify(userId: number, type: number, info: string, db: Executor = this.db): Promise<void> {
-    await repo.insertNotice(db, { userId, type, info, now: this.now() })
+  /** Appends a message; run it in a unit of work, since the room's last text and time move with it. */
+  async send(roomId: number, senderId: number, type: number, msg: string): Promise<number> {
+    if (type !== ChatMsgType.text && type !== ChatMsgType.picture) throw new DomainError('消息类型错误')
+    if (msg.length > MAX_CHAT_TEXT) throw new DomainError(`消息不能超过${MAX_CHAT_TEXT}个字`)
+    const room = await repo.findRoomById(this.db, roomId)
+    if (!room || (room.member_a_id !== senderId && room.member_b_id !== senderId)) throw new DomainError('聊天不存在')
+    return repo.insertMessage(this.db, { roomId, senderId, type, msg, now: this.now() })
   }
 }

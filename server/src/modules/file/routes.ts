@@ -3,7 +3,7 @@ import type {} from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { QR_TEXT_MAX_LENGTH, type UploadedFile } from '@velmo/contract'
-import { AppError, BadParams } from '../../http/envelope.ts'
+import { DomainError, BadParams } from '../../errors.ts'
 import { int, optional, required, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
@@ -25,11 +25,11 @@ export function fileRoutes(app: FastifyInstance, { files, config }: Services): v
       try {
         body = await part.toBuffer()
       } catch (e) {
-        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(files.maxUploadText)
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new DomainError(files.maxUploadText)
         throw e
       }
       // the size error is not always raised: a file cut at the cap can also arrive flagged as truncated
-      if (part.file.truncated || body.length > config.uploadMaxBytes) throw new AppError(files.maxUploadText)
+      if (part.file.truncated || body.length > config.uploadMaxBytes) throw new DomainError(files.maxUploadText)
       return [{ openId: await files.store(body) }]
     },
   })

@@ -5,7 +5,7 @@ import QRCode from 'qrcode'
 import sharp, { type Sharp } from 'sharp'
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
-import { AppError, NotFound } from '../../http/envelope.ts'
+import { DomainError, NotFound } from '../../errors.ts'
 import { randomId } from '../../lib/random.ts'
 import * as repo from './repository.ts'
 
@@ -74,8 +74,8 @@ export class FileService {
   async store(body: Buffer): Promise<string> {
     const meta = await sharp(body).metadata().catch(() => undefined)
     const mime = meta && meta.format in MIME ? MIME[meta.format as Format] : undefined
-    if (!meta || !mime || !meta.width || !meta.height) throw new AppError('只能上传图片')
-    if (meta.width * meta.height > MAX_PIXELS) throw new AppError('图片尺寸过大')
+    if (!meta || !mime || !meta.width || !meta.height) throw new DomainError('只能上传图片')
+    if (meta.width * meta.height > MAX_PIXELS) throw new DomainError('图片尺寸过大')
     const { width, height } = meta.autoOrient ?? meta
     // Served to anyone who has the id, so drop EXIF (a phone photo's GPS position) by re-encoding upright.
     const stored = await this.clean(body, mime)

@@ -23,6 +23,8 @@ export const GroupState = {
   running: 1,
   full: 2,
   timedOut: 3,
+  /** ended with nobody paid */
+  dissolved: 4,
 } as const
 
 /** offline_transactions.state */
@@ -35,26 +37,10 @@ export const OfflineState = {
 /** Store review state that makes a store public. */
 export const STORE_APPROVED = 2
 
-/** Amount in yuan as a number with at most two decimals. */
-export function yuan(cents: number): number {
-  return Math.round(cents) / 100
-}
-
 /** Discount in tenths with one decimal: 39.90 of 88.00 is 4.5 (折). */
 export function ratio(sellCents: number, originalCents: number): number {
   if (originalCents <= 0) return 10
   return Math.round((sellCents * 100) / originalCents) / 10
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0')
-
-/** Local "YYYY-MM-DD HH:mm:ss", the form the screens parse. */
-export function dateTimeText(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
 }
 
 /** The first of File ids joined by commas, for places that show one picture. */

@@ -19,7 +19,7 @@ export const listParams = {
   city: optional(text(50)),
 }
 
-export function goodsRoutes(app: FastifyInstance, { goods }: Services): void {
+export function goodsRoutes(app: FastifyInstance, { goods, transaction }: Services): void {
   apiRoute(app, {
     method: 'GET',
     url: '/api/Goods/lists',
@@ -68,7 +68,7 @@ export function goodsRoutes(app: FastifyInstance, { goods }: Services): void {
     auth: 'user',
     params: z.object({ goodsId: required(id()) }),
     handler: async ({ params, user, reply }) => {
-      const isCollect = await goods.toggleFavourite(user.id, params.goodsId)
+      const isCollect = await transaction((tx) => tx.goods.toggleFavourite(user.id, params.goodsId))
       // The goods screen shows msg from the successful reply.
       return reply.send({ ...ok({ isCollect }), msg: isCollect ? '收藏成功' : '已取消收藏' })
     },

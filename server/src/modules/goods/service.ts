@@ -1,14 +1,14 @@
 import type {
   GoodsInfoReply, GoodsListRow, GoodsSortKey, ListGroup, RunningGroup, SortDirection,
 } from '@velmo/contract'
-import { inTransaction, type Executor } from '../../db/index.ts'
-import { NotFound } from '../../http/envelope.ts'
+import type { Executor } from '../../db/index.ts'
+import { NotFound } from '../../errors.ts'
 import { paging } from '../../http/params.ts'
 import { distanceRecord, haversineMeters, nearestFirst, type Point } from '../territory/geo.ts'
 import type { TerritoryService } from '../territory/service.ts'
-import {
-  GoodsKind, GoodsState, STORE_APPROVED, containsPattern, dateTimeText, firstFileId, parseLabels, ratio, yuan,
-} from './model.ts'
+import { yuan } from '../../lib/money.ts'
+import { dateTimeText } from '../../lib/time.ts'
+import { GoodsKind, GoodsState, STORE_APPROVED, containsPattern, firstFileId, parseLabels, ratio } from './model.ts'
 import * as repo from './repository.ts'
 
 /** Largest page a list gives. */
@@ -239,11 +239,10 @@ export class GoodsService {
   /** Adds or removes the favourite; gives whether the goods is a favourite afterwards. */
   async toggleFavourite(userId: number, goodsId: number): Promise<boolean> {
     await this.visibleGoods(goodsId, userId)
-    return inTransaction(this.db, async (trx) => {
-      if (await repo.removeFavourite(trx, userId, goodsId)) return false
-      await repo.addFavourite(trx, userId, goodsId, this.now())
-      return true
-    })
+    // a second tap racing the first adds nothing twice: the pair is unique
+    if (await repo.removeFavourite(this.db, userId, goodsId)) return false
+    await repo.addFavourite(this.db, userId, goodsId, this.now())
+    return true
   }
 
   private async visibleGoods(goodsId: number, userId: number | undefined): Promise<void> {

@@ -35,20 +35,20 @@ export class SessionService {
   ) {}
 
   /** Opens a new session for the user and gives its token (login). */
-  async issueToken(userId: number, db: Executor = this.db): Promise<string> {
+  async issueToken(userId: number): Promise<string> {
     const sid = randomId(18)
-    await repo.insertSession(db, sid, userId, this.now())
+    await repo.insertSession(this.db, sid, userId, this.now())
     return this.sign(userId, sid)
   }
 
   /** Ends one session (logout): its tokens stop working at once, renewal included. */
-  async revokeSession(sid: string, db: Executor = this.db): Promise<void> {
-    await repo.revokeSession(db, sid, this.now())
+  async revokeSession(sid: string): Promise<void> {
+    await repo.revokeSession(this.db, sid, this.now())
   }
 
   /** Ends every other session of the user, e.g. after a password change. */
-  async revokeOtherSessions(userId: number, keepSid?: string, db: Executor = this.db): Promise<void> {
-    await repo.revokeUserSessions(db, userId, this.now(), keepSid)
+  async revokeOtherSessions(userId: number, keepSid?: string): Promise<void> {
+    await repo.revokeUserSessions(this.db, userId, this.now(), keepSid)
   }
 
   /** A new token for an existing session, e.g. to hand back after a password change. */

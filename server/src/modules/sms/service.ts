@@ -2,7 +2,7 @@ import { BAD_CODE, CodePurpose } from '@velmo/contract'
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
-import { AppError, Err, Msg } from '../../http/envelope.ts'
+import { DomainError, ErrCode, Msg } from '../../errors.ts'
 import type { SmsProvider } from './provider.ts'
 import * as repo from './repository.ts'
 
@@ -32,7 +32,7 @@ export const CodeMsg = {
 } as const
 
 /** A refused code; the screens show its msg for errCode 555. */
-export class CodeError extends AppError {
+export class CodeError extends DomainError {
   constructor(message: string) {
     super(message, BAD_CODE)
   }
@@ -89,13 +89,13 @@ export class CodeService {
     const refusal = await this.refusal(req, id, t)
     if (refusal) {
       await repo.deleteCode(this.db, id)
-      throw new AppError(refusal, Err.tooMany)
+      throw new DomainError(refusal, ErrCode.tooMany)
     }
     try {
       await this.provider.send(req.phone, TEXTS[req.purpose](code), { code, purpose: req.purpose })
     } catch (e) {
       await repo.deleteCode(this.db, id)
-      const refused = new AppError(CodeMsg.sendFailed)
+      const refused = new DomainError(CodeMsg.sendFailed)
       refused.cause = e
       throw refused
     }
@@ -138,8 +138,8 @@ export class CodeService {
   }
 
   /** Uses the code up; only one caller can. */
-  async use(ticket: CodeTicket, db: Executor = this.db): Promise<void> {
-    if (!(await repo.useCode(db, ticket.id, this.now()))) throw new CodeError(CodeMsg.used)
+  async use(ticket: CodeTicket): Promise<void> {
+    if (!(await repo.useCode(this.db, ticket.id, this.now()))) throw new CodeError(CodeMsg.used)
   }
 
   private hash(phone: string, purpose: number, code: string): string {

@@ -1,6 +1,6 @@
 import { CITY_NOT_SERVED, type CheckTerritoryReply, type HotTerritoryReply, type LocationReply } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
-import { AppError } from '../../http/envelope.ts'
+import { DomainError } from '../../errors.ts'
 import { haversineMeters, type Point } from './geo.ts'
 import * as repo from './repository.ts'
 
@@ -18,23 +18,28 @@ export const TERRITORY_CACHE_MS = 10_000
 
 type Served = Awaited<ReturnType<typeof repo.servedTerritories>>
 
-export class TerritoryService {
-  private cache: { at: number; rows: Promise<Served> } | undefined
+/** Outlives the services built for one transaction, so they share one read. */
+export interface TerritoryCache {
+  entry?: { at: number; rows: Promise<Served> }
+}
 
+export class TerritoryService {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly cache: TerritoryCache,
   ) {}
 
   private served(): Promise<Served> {
     const t = this.now()
-    if (!this.cache || t - this.cache.at >= TERRITORY_CACHE_MS || t < this.cache.at) {
+    const cache = this.cache
+    if (!cache.entry || t - cache.entry.at >= TERRITORY_CACHE_MS || t < cache.entry.at) {
       const rows = repo.servedTerritories(this.db)
       // A failed read is not kept.
-      rows.catch(() => (this.cache = undefined))
-      this.cache = { at: t, rows }
+      rows.catch(() => (cache.entry = undefined))
+      cache.entry = { at: t, rows }
     }
-    return this.cache.rows
+    return cache.entry.rows
   }
 
   /** The served city whose centre is nearest to the point. */
@@ -45,7 +50,7 @@ export class TerritoryService {
       const meters = haversineMeters(point, r)
       if (!best || meters < best.meters) best = { city: r.city, meters }
     }
-    if (!best) throw new AppError('暂无开通服务的城市')
+    if (!best) throw new DomainError('暂无开通服务的城市')
     return { City: best.city }
   }
 
@@ -67,7 +72,7 @@ export class TerritoryService {
   async listCity(name: string): Promise<string | undefined> {
     if (name.trim() === '') return undefined
     const city = await this.servedCity(name)
-    if (city === undefined) throw new AppError(notServedText(name), CITY_NOT_SERVED)
+    if (city === undefined) throw new DomainError(notServedText(name), CITY_NOT_SERVED)
     return city
   }
 

@@ -1,6 +1,6 @@
 import { RoleText, type UserInfo } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
-import { AppError, Err, Msg } from '../../http/envelope.ts'
+import { DomainError, ErrCode, Msg } from '../../errors.ts'
 import * as repo from './repository.ts'
 
 export const Role = { ordinary: 0, small: 1, big: 2 } as const
@@ -27,7 +27,7 @@ export class UserService {
   async info(userId: number): Promise<UserInfo> {
     const user = await repo.findUser(this.db, userId)
     // The session outlived its user: answer like a signed-out call.
-    if (!user) throw new AppError(Msg.notLoggedIn, Err.notLoggedIn)
+    if (!user) throw new DomainError(Msg.notLoggedIn, ErrCode.notLoggedIn)
     const [states, recruiter, counters] = await Promise.all([
       repo.ownStoreStates(this.db, userId),
       repo.recruiterState(this.db, userId),

@@ -1,4 +1,4 @@
-import { AppError } from '../../http/envelope.ts'
+import { DomainError } from '../../errors.ts'
 
 /** Who the WeChat user behind an OAuth code is. */
 export interface WechatIdentity {
@@ -19,7 +19,7 @@ export const WechatMsg = {
   refused: '微信授权已失效，请重新授权',
 } as const
 
-export class WechatRefused extends AppError {
+export class WechatRefused extends DomainError {
   constructor() {
     super(WechatMsg.refused)
   }

@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { Executor } from '../../db/index.ts'
-import { AppError } from '../../http/envelope.ts'
+import { DomainError } from '../../errors.ts'
 import { randomId } from '../../lib/random.ts'
 import { WechatRefused, type WechatIdentity, type WechatProvider } from './provider.ts'
 import * as repo from './repository.ts'
@@ -30,7 +30,7 @@ export class SandboxWechat implements WechatProvider {
 
   /** The user agreed: a one-time code for the given identity, or for a new one. */
   async authorize(appid: string, identity: string | undefined): Promise<Authorized> {
-    if (this.appId !== undefined && appid !== this.appId) throw new AppError('appid无效')
+    if (this.appId !== undefined && appid !== this.appId) throw new DomainError('appid无效')
     const t = this.now()
     let secret = identity !== undefined && IDENTITY.test(identity) ? identity : undefined
     let user = secret === undefined ? undefined : await repo.findUserByIdentity(this.db, sha256(secret))

@@ -1,0 +1,65 @@
+/**
+ * Timed work: unpaid orders whose time ran out, groups at their end time, provider money to give back.
+ * Nothing is kept in memory: each pass finds what is due in the tables, and every step is a conditional
+ * update, so a restart loses nothing and two server processes on one database do each thing once.
+ */
+import type { FastifyBaseLogger } from 'fastify'
+import type { Services } from '../services.ts'
+
+const BATCH = 100
+
+export interface PassResult {
+  expired: number
+  groupsEnded: number
+  refunded: number
+}
+
+/** One pass over what is due now. */
+export async function runDue(services: Services, log?: FastifyBaseLogger): Promise<PassResult> {
+  const result: PassResult = { expired: 0, groupsEnded: 0, refunded: 0 }
+  const [orders, groups] = await services.orders.dueWork(BATCH)
+  // Groups first: their unpaid orders close with them.
+  for (const id of groups) {
+    try {
+      if (await services.transaction((tx) => tx.orders.endGroup(id))) result.groupsEnded++
+    } catch (err) {
+      log?.error({ err, groupId: id }, 'ending a group failed')
+    }
+  }
+  for (const id of orders) {
+    try {
+      if (await services.transaction((tx) => tx.orders.expire(id))) result.expired++
+    } catch (err) {
+      log?.error({ err, orderId: id }, 'closing an unpaid order failed')
+    }
+  }
+  try {
+    result.refunded = await services.payments.refundDue()
+  } catch (err) {
+    log?.error({ err }, 'refunding a payment failed')
+  }
+  return result
+}
+
+/** Runs a pass every `everyMs` until stopped; a pass never overlaps the next. */
+export function startDeadlines(services: Services, log: FastifyBaseLogger, everyMs = 1000): () => Promise<void> {
+  let stopped = false
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<unknown> = Promise.resolve()
+  const tick = () => {
+    running = runDue(services, log)
+      .then((r) => {
+        if (r.expired || r.groupsEnded || r.refunded) log.info(r, 'deadlines passed')
+      })
+      .catch((err) => log.error({ err }, 'deadline pass failed'))
+      .finally(() => {
+        if (!stopped) timer = setTimeout(tick, everyMs)
+      })
+  }
+  timer = setTimeout(tick, 0)
+  return async () => {
+    stopped = true
+    clearTimeout(timer)
+    await running
+  }
+}

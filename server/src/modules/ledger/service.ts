@@ -1,0 +1,123 @@
+import type { Executor } from '../../db/index.ts'
+import { refuse } from '../../errors.ts'
+import { isGuarded, type Account } from './accounts.ts'
+import * as repo from './repository.ts'
+
+/** What caused a movement; with the ref it makes the entry's unique key. */
+export type LedgerEvent =
+  | 'top_up'
+  | 'legacy_fund'
+  | 'order_paid'
+  | 'payment_received'
+  | 'payment_unapplied'
+  | 'payment_refunded'
+  | 'group_free_order'
+  | 'group_red_packet'
+  | 'group_cashback'
+  | 'offline_paid'
+
+export type RefType = 'order' | 'payment' | 'group_member' | 'offline_payment' | 'user' | 'fund_record'
+
+export interface Posting {
+  from: Account
+  to: Account
+  /** positive fen */
+  fen: number
+  event: LedgerEvent
+  ref: [RefType, number]
+  /** tells apart several entries of one event (e.g. the store's share and the platform's) */
+  part?: string
+  /** what the wallet's fund records show */
+  detail: string
+}
+
+export const LedgerMsg = {
+  insufficient: '余额不足',
+} as const
+
+export function eventKey(p: Pick<Posting, 'event' | 'ref' | 'part'>): string {
+  return `${p.event}:${p.ref[0]}:${p.ref[1]}${p.part ? `:${p.part}` : ''}`
+}
+
+/**
+ * The only writer of money. An entry is never changed or removed; a balance is the sum of its entries.
+ * Must run inside the unit of work of the state change it belongs to.
+ */
+export class Ledger {
+  constructor(
+    private readonly db: Executor,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Posts one entry. False when this event was posted before (a replay): nothing moves then.
+   * A guarded account that would go below zero refuses with "余额不足", and the caller's unit of work rolls back.
+   */
+  async post(p: Posting): Promise<boolean> {
+    if (!this.db.isTransaction) throw new Error('ledger posting outside a unit of work')
+    if (!Number.isSafeInteger(p.fen) || p.fen <= 0) throw new Error(`bad ledger amount: ${p.fen}`)
+    if (p.from === p.to) throw new Error(`ledger entry to itself: ${p.from}`)
+    const id = await repo.insertEntry(this.db, {
+      from: p.from,
+      to: p.to,
+      fen: p.fen,
+      event: p.event,
+      refType: p.ref[0],
+      refId: p.ref[1],
+      eventKey: eventKey(p),
+      detail: p.detail,
+      now: this.now(),
+    })
+    if (id === undefined) return false
+    // Rows are locked in key order, so two postings between the same accounts cannot deadlock.
+    const moves: [Account, 'debit' | 'credit'][] = [[p.from, 'debit'], [p.to, 'credit']]
+    moves.sort((a, b) => (a[0] < b[0] ? -1 : 1))
+    for (const [account, move] of moves) {
+      if (!isGuarded(account)) continue
+      if (move === 'credit') await repo.creditGuarded(this.db, account, p.fen)
+      else if (!(await repo.debitGuarded(this.db, account, p.fen))) refuse(LedgerMsg.insufficient)
+    }
+    return true
+  }
+
+  balance(account: Account): Promise<number> {
+    return isGuarded(account) ? repo.guardedBalance(this.db, account) : repo.entrySum(this.db, account)
+  }
+
+  entriesOf(account: Account, limit: number, offset: number) {
+    return repo.entriesOf(this.db, account, limit, offset)
+  }
+}
+
+export interface LedgerReport {
+  ok: boolean
+  entries: number
+  problems: string[]
+}
+
+/** The books' invariants: every entry positive between two accounts, kept balances equal their entries, none negative. */
+export async function checkLedger(db: Executor): Promise<LedgerReport> {
+  const problems: string[] = []
+  const bad = await repo.badEntryCount(db)
+  if (bad > 0) problems.push(`${bad} entries with a non-positive amount or between one account`)
+  const sums = await repo.allEntryBalances(db)
+  let total = 0
+  for (const [account, fen] of sums) {
+    total += fen
+    if (isGuarded(account as Account) && fen < 0) problems.push(`${account} is below zero by its entries: ${fen}`)
+  }
+  if (total !== 0) problems.push(`the books do not sum to zero: ${total}`)
+  const kept = await repo.allGuardedBalances(db)
+  const keptKeys = new Set<string>()
+  for (const row of kept) {
+    keptKeys.add(row.key)
+    const fen = sums.get(row.key) ?? 0
+    if (Number(row.balance_fen) !== fen) problems.push(`${row.key} keeps ${row.balance_fen} but its entries sum to ${fen}`)
+    if (Number(row.balance_fen) < 0) problems.push(`${row.key} is negative: ${row.balance_fen}`)
+  }
+  for (const [account, fen] of sums) {
+    if (isGuarded(account as Account) && !keptKeys.has(account) && fen !== 0) problems.push(`${account} has entries but no kept balance`)
+  }
+  const entries = await db.selectFrom('ledger_entries').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return { ok: problems.length === 0, entries: Number(entries.n), problems }
+}

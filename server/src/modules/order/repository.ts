@@ -1,0 +1,310 @@
+import type { Executor } from '../../db/index.ts'
+import type { OrdersTable } from '../../db/schema.ts'
+import type { Insertable, Updateable } from 'kysely'
+import { Transitions, type OrderStateCode, type TransitionName } from './states.ts'
+
+/** The goods as an order needs it, with its store and group rule. */
+export function goodsForOrder(db: Executor, goodsId: number) {
+  return db
+    .selectFrom('goods')
+    .innerJoin('stores', 'stores.id', 'goods.store_id')
+    .leftJoin('group_rules', 'group_rules.id', 'goods.rule_id')
+    .select([
+      'goods.id',
+      'goods.name',
+      'goods.store_id',
+      'goods.kind',
+      'goods.state',
+      'goods.stock',
+      'goods.sell_cents',
+      'goods.original_cents',
+      'goods.valid_start_at',
+      'goods.valid_end_at',
+      'goods.is_can_direct',
+      'goods.rule_id',
+      'stores.review_state',
+      'stores.owner_user_id',
+      'group_rules.member_count as rule_members',
+      'group_rules.duration_minutes as rule_minutes',
+      'group_rules.is_active as rule_active',
+    ])
+    .where('goods.id', '=', goodsId)
+    .executeTakeFirst()
+}
+
+/** One piece off the stock, when there is one. */
+export async function takeStock(db: Executor, goodsId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '-', 1) }))
+    .where('id', '=', goodsId)
+    .where('stock', '>', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function giveStock(db: Executor, goodsId: number): Promise<void> {
+  await db
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '+', 1) }))
+    .where('id', '=', goodsId)
+    .execute()
+}
+
+export function insertOrder(db: Executor, row: Insertable<OrdersTable>) {
+  return db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow().then((r) => r.id)
+}
+
+export function findOrder(db: Executor, id: number) {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrder>>>
+
+/**
+ * Moves an order along one transition of the machine: a conditional update on the state it must be in,
+ * plus the history row. Undefined when the order is not in a state the transition starts from.
+ */
+export async function transition(
+  db: Executor,
+  orderId: number,
+  name: TransitionName,
+  now: number,
+  set: Updateable<OrdersTable> = {},
+  extra: { payableAt?: number; from?: OrderStateCode } = {},
+): Promise<OrderRow | undefined> {
+  const t = Transitions[name]
+  let q = db
+    .updateTable('orders')
+    .set({ ...set, state: t.to, updated_at: now })
+    .where('id', '=', orderId)
+    .where('state', 'in', t.from as readonly OrderStateCode[])
+  if (extra.payableAt !== undefined) q = q.where('pay_end_at', '>', extra.payableAt)
+  const row = await q.returningAll().executeTakeFirst()
+  if (!row) return undefined
+  const from = t.from.length === 1 ? t.from[0] : (extra.from ?? null)
+  await db
+    .insertInto('order_transitions')
+    .values({ order_id: orderId, from_state: from, to_state: t.to, event: name, created_at: now })
+    .execute()
+  return row
+}
+
+export function transitionsOf(db: Executor, orderId: number) {
+  return db.selectFrom('order_transitions').selectAll().where('order_id', '=', orderId).orderBy('id', 'asc').execute()
+}
+
+/** Unpaid orders whose time to pay is over. */
+export async function dueUnpaidOrders(db: Executor, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('state', '=', 1)
+    .where('pay_end_at', '<=', now)
+    .orderBy('pay_end_at')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+// ---------- coupons ----------
+
+export function findCoupon(db: Executor, id: number) {
+  return db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Uses the coupon for the order when it is the user's, unused, valid and fits the goods. */
+export async function useCoupon(
+  db: Executor,
+  c: { couponId: number; userId: number; orderId: number; goodsId: number; storeId: number; now: number },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('coupons')
+    .set({ state: 2, order_id: c.orderId, used_at: c.now })
+    .where('id', '=', c.couponId)
+    .where('user_id', '=', c.userId)
+    .where('state', '=', 1)
+    .where('valid_start_at', '<=', c.now)
+    .where('valid_end_at', '>', c.now)
+    .where((eb) => eb.or([eb('goods_id', 'is', null), eb('goods_id', '=', c.goodsId)]))
+    .where((eb) => eb.or([eb('store_id', 'is', null), eb('store_id', '=', c.storeId)]))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Gives the coupon back from an order that did not go through. */
+export async function releaseCoupon(db: Executor, couponId: number, orderId: number): Promise<void> {
+  await db
+    .updateTable('coupons')
+    .set({ state: 1, order_id: null, used_at: null })
+    .where('id', '=', couponId)
+    .where('order_id', '=', orderId)
+    .where('state', '=', 2)
+    .execute()
+}
+
+// ---------- groups ----------
+
+export function findGroup(db: Executor, id: number) {
+  return db
+    .selectFrom('groups')
+    .leftJoin('group_rules', 'group_rules.id', 'groups.rule_id')
+    .select([
+      'groups.id',
+      'groups.goods_id',
+      'groups.member_count',
+      'groups.now_count',
+      'groups.paid_count',
+      'groups.state',
+      'groups.end_at',
+      'group_rules.free_order_count',
+      'group_rules.red_packet_fen',
+      'group_rules.cashback_fen',
+    ])
+    .where('groups.id', '=', id)
+    .executeTakeFirst()
+}
+
+export function insertGroup(db: Executor, g: { goodsId: number; ruleId: number; members: number; starterId: number; endAt: number; now: number }) {
+  return db
+    .insertInto('groups')
+    .values({
+      goods_id: g.goodsId,
+      rule_id: g.ruleId,
+      member_count: g.members,
+      now_count: 1,
+      state: 1,
+      starter_user_id: g.starterId,
+      end_at: g.endAt,
+      finished_at: null,
+      created_at: g.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+    .then((r) => r.id)
+}
+
+/** Takes a place in a running group of the goods that still has one. */
+export async function takePlace(db: Executor, groupId: number, goodsId: number, now: number) {
+  return db
+    .updateTable('groups')
+    .set((eb) => ({ now_count: eb('now_count', '+', 1) }))
+    .where('id', '=', groupId)
+    .where('goods_id', '=', goodsId)
+    .where('state', '=', 1)
+    .where('end_at', '>', now)
+    .where((eb) => eb('now_count', '<', eb.ref('member_count')))
+    .returning(['end_at'])
+    .executeTakeFirst()
+}
+
+/**
+ * Counts a place as paid in a running group. This row lock comes first in every unit of work on a
+ * group's orders, so the deadline and the last payers are taken one after another.
+ */
+export function payPlace(db: Executor, groupId: number, now: number) {
+  return db
+    .updateTable('groups')
+    .set((eb) => ({ paid_count: eb('paid_count', '+', 1) }))
+    .where('id', '=', groupId)
+    .where('state', '=', 1)
+    .where('end_at', '>', now)
+    .returning(['paid_count', 'member_count'])
+    .executeTakeFirst()
+}
+
+export async function unpayPlace(db: Executor, groupId: number): Promise<void> {
+  await db
+    .updateTable('groups')
+    .set((eb) => ({ paid_count: eb('paid_count', '-', 1) }))
+    .where('id', '=', groupId)
+    .execute()
+}
+
+/** Takes the group's row lock before anything else touches its orders. */
+export async function lockGroup(db: Executor, groupId: number): Promise<void> {
+  await db.updateTable('groups').set((eb) => ({ id: eb.ref('id') })).where('id', '=', groupId).execute()
+}
+
+/** Frees an unpaid member's place; a running group nobody is left in ends. */
+export async function leavePlace(db: Executor, groupId: number, orderId: number, now: number): Promise<void> {
+  const r = await db.deleteFrom('group_members').where('group_id', '=', groupId).where('order_id', '=', orderId).executeTakeFirst()
+  if (Number(r.numDeletedRows) === 0) return
+  await db
+    .updateTable('groups')
+    .set((eb) => ({ now_count: eb('now_count', '-', 1) }))
+    .where('id', '=', groupId)
+    .execute()
+  await db
+    .updateTable('groups')
+    .set({ state: 4, finished_at: now })
+    .where('id', '=', groupId)
+    .where('state', '=', 1)
+    .where('now_count', '=', 0)
+    .execute()
+}
+
+export function insertMember(db: Executor, m: { groupId: number; userId: number; orderId: number; now: number }) {
+  return db
+    .insertInto('group_members')
+    .values({ group_id: m.groupId, user_id: m.userId, order_id: m.orderId, joined_at: m.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+    .then((r) => r.id)
+}
+
+export async function isMember(db: Executor, groupId: number, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('group_members').select('id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+  return row !== undefined
+}
+
+/** Ends a running group: full, or at its end time (2 or 3), or with nobody paid (4). */
+export async function finishGroup(db: Executor, groupId: number, state: 2 | 3 | 4, now: number, due: boolean): Promise<boolean> {
+  let q = db.updateTable('groups').set({ state, finished_at: now }).where('id', '=', groupId).where('state', '=', 1)
+  if (due) q = q.where('end_at', '<=', now)
+  const r = await q.executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Members with their orders, in the order they joined. */
+export function membersWithOrders(db: Executor, groupId: number) {
+  return db
+    .selectFrom('group_members')
+    .innerJoin('orders', 'orders.id', 'group_members.order_id')
+    .select([
+      'group_members.id as member_id',
+      'group_members.user_id',
+      'orders.id as order_id',
+      'orders.state',
+      'orders.pay_fen',
+      'orders.goods_id',
+    ])
+    .where('group_members.group_id', '=', groupId)
+    .orderBy('group_members.joined_at')
+    .orderBy('group_members.id')
+    .execute()
+}
+
+export async function setAward(db: Executor, memberId: number, type: number, fen: number): Promise<void> {
+  await db.updateTable('group_members').set({ award_type: type, award_cents: fen }).where('id', '=', memberId).execute()
+}
+
+export async function dueGroups(db: Executor, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('groups')
+    .select('id')
+    .where('state', '=', 1)
+    .where('end_at', '<=', now)
+    .orderBy('end_at')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+export function goodsName(db: Executor, goodsId: number) {
+  return db.selectFrom('goods').select('name').where('id', '=', goodsId).executeTakeFirst().then((r) => r?.name ?? '')
+}
+
+export async function recordCreated(db: Executor, orderId: number, now: number): Promise<void> {
+  await db.insertInto('order_transitions').values({ order_id: orderId, from_state: null, to_state: 1, event: 'create', created_at: now }).execute()
+}

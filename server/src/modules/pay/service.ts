@@ -1,0 +1,163 @@
+import { PayType, type PayReply, type PayTypeCode } from '@velmo/contract'
+import type { Executor } from '../../db/index.ts'
+import { refuse } from '../../errors.ts'
+import { randomId } from '../../lib/random.ts'
+import type { Channel, PaymentNotice, PaymentProvider } from '../../providers/payment/provider.ts'
+import { Platform, providerAccount } from '../ledger/accounts.ts'
+import type { Ledger } from '../ledger/service.ts'
+import { goodsName } from '../order/repository.ts'
+import type { OrderService } from '../order/service.ts'
+import type { Transaction } from '../../services.ts'
+import type { OfflineService } from './offline.ts'
+import * as repo from './repository.ts'
+
+export const PaymentState = {
+  open: 1,
+  /** paid, and the money went to what it paid for */
+  applied: 2,
+  closed: 3,
+  /** paid for something that could no longer take it: the provider must give it back */
+  refundDue: 4,
+  refunded: 5,
+} as const
+
+export const PayMsg = {
+  unsupported: '暂不支持该支付方式，请选择余额支付',
+  nothingToPay: '该订单无需在线支付，请选择余额支付',
+} as const
+
+const CHANNEL: Partial<Record<PayTypeCode, Channel>> = { [PayType.wechat]: 'wxpay', [PayType.alipay]: 'alipay' }
+const PAY_TYPE: Record<Channel, PayTypeCode> = { wxpay: PayType.wechat, alipay: PayType.alipay }
+
+/** What a notice did; 'refused' changes nothing. */
+export type NoticeOutcome = 'applied' | 'refund_due' | 'repeat' | 'refused'
+
+/** An opened attempt, waiting for the provider call that comes after its unit of work. */
+export interface OpenedPayment {
+  paymentNo: string
+  channel: Channel
+  fen: number
+  subject: string
+}
+
+
+export class PaymentService {
+  constructor(
+    private readonly db: Executor,
+    private readonly now: () => number,
+    private readonly ledger: Ledger,
+    private readonly orders: OrderService,
+    private readonly offline: OfflineService,
+    private readonly provider: PaymentProvider | null,
+    private readonly transaction: Transaction,
+  ) {}
+
+  private outside(what: string): void {
+    // provider calls hold no unit of work open
+    if (this.db.isTransaction) throw new Error(`${what} must not run inside a transaction`)
+  }
+
+  private channelOf(payType: PayTypeCode): Channel {
+    const channel = CHANNEL[payType]
+    if (!channel || !this.provider) refuse(PayMsg.unsupported)
+    return channel
+  }
+
+  /** Pay/index: the balance pays at once; WeChat Pay and Alipay get what the app's payment call needs. */
+  async payOrder(userId: number, orderId: number, payType: PayTypeCode): Promise<PayReply> {
+    this.outside('payOrder')
+    if (payType === PayType.balance) {
+      await this.transaction((tx) => tx.orders.payByBalance(userId, orderId))
+      return null
+    }
+    const channel = this.channelOf(payType)
+    const opened = await this.transaction((tx) => tx.payments.openForOrder(userId, orderId, channel))
+    return this.startAtProvider(opened)
+  }
+
+  /** Pay/offline */
+  async payOffline(userId: number, input: { originalPrice: string; offlineTransactionId: number; payType: PayTypeCode }): Promise<PayReply> {
+    this.outside('payOffline')
+    const channel = input.payType === PayType.balance ? undefined : this.channelOf(input.payType)
+    const opened = await this.transaction(async (tx) => {
+      const o = await tx.offline.open(userId, input)
+      if (o.paid || !channel) return undefined
+      return tx.payments.openAttempt(userId, 'offline_payment', o.offlineId, channel, o.payFen, `到店买单-${o.storeName}`)
+    })
+    return opened ? this.startAtProvider(opened) : null
+  }
+
+  async openForOrder(userId: number, orderId: number, channel: Channel): Promise<OpenedPayment> {
+    const order = await this.orders.own(userId, orderId)
+    this.orders.assertPayable(order)
+    if (order.pay_fen <= 0) refuse(PayMsg.nothingToPay)
+    return this.openAttempt(userId, 'order', order.id, channel, order.pay_fen, await goodsName(this.db, order.goods_id))
+  }
+
+  async openAttempt(userId: number, refType: 'order' | 'offline_payment', refId: number, channel: Channel, fen: number, subject: string): Promise<OpenedPayment> {
+    const paymentNo = `P${this.now()}${randomId(6).replace(/[-_]/g, '0')}`
+    await repo.insertPayment(this.db, { paymentNo, userId, refType, refId, channel: PAY_TYPE[channel], fen, now: this.now() })
+    return { paymentNo, channel, fen, subject }
+  }
+
+  private async startAtProvider(p: OpenedPayment): Promise<PayReply> {
+    const provider = this.provider ?? refuse(PayMsg.unsupported)
+    const created = await provider.create({ paymentNo: p.paymentNo, channel: p.channel, amountFen: p.fen, subject: p.subject })
+    await repo.setPrepayId(this.db, p.paymentNo, created.prepayId, this.now())
+    return created.clientParams
+  }
+
+  /** A provider's notice: verified, matched to its payment, and taken once however often it comes. */
+  async takeNotice(providerName: string, fields: Record<string, unknown>): Promise<{ outcome: NoticeOutcome; why?: string }> {
+    this.outside('takeNotice')
+    if (!this.provider || this.provider.name !== providerName) return { outcome: 'refused', why: 'unknown provider' }
+    const notice = this.provider.verifyNotice(fields)
+    if (!notice) return { outcome: 'refused', why: 'bad signature or fields' }
+    return this.transaction((tx) => tx.payments.applyNotice(notice))
+  }
+
+  async applyNotice(n: PaymentNotice): Promise<{ outcome: NoticeOutcome; why?: string }> {
+    const payment = await repo.findPayment(this.db, n.paymentNo)
+    if (!payment) return { outcome: 'refused', why: 'unknown payment' }
+    if (payment.amount_fen !== n.amountFen) return { outcome: 'refused', why: 'amount differs' }
+    if (payment.channel !== PAY_TYPE[n.channel]) return { outcome: 'refused', why: 'channel differs' }
+    if (payment.prepay_id !== null && payment.prepay_id !== n.prepayId) return { outcome: 'refused', why: 'prepay id differs' }
+    const now = this.now()
+    // The one conditional step that makes a notice count: a repeat finds the payment moved already.
+    if (!(await repo.movePayment(this.db, payment.id, [PaymentState.open, PaymentState.closed], PaymentState.applied, now, { provider_txn: n.txnId, paid_at: now }))) {
+      return { outcome: 'repeat' }
+    }
+    const ref: ['payment', number] = ['payment', payment.id]
+    const detail = '在线支付'
+    await this.ledger.post({ from: providerAccount(n.channel), to: Platform.escrow, fen: payment.amount_fen, event: 'payment_received', ref, detail })
+    const applied =
+      payment.ref_type === 'order'
+        ? await this.orders.applyProviderPayment(payment.ref_id, PAY_TYPE[n.channel])
+        : await this.offline.applyProviderPayment(payment.ref_id)
+    if (applied === 'paid') return { outcome: 'applied' }
+    await repo.movePayment(this.db, payment.id, [PaymentState.applied], PaymentState.refundDue, now)
+    await this.ledger.post({ from: Platform.escrow, to: Platform.refunds, fen: payment.amount_fen, event: 'payment_unapplied', ref, detail: '支付未生效，原路退回' })
+    return { outcome: 'refund_due' }
+  }
+
+  /** Gives provider money back that paid for nothing (the order had closed); safe to run from two processes. */
+  async refundDue(limit = 50): Promise<number> {
+    this.outside('refundDue')
+    const provider = this.provider
+    if (!provider) return 0
+    let done = 0
+    for (const p of await repo.paymentsInState(this.db, PaymentState.refundDue, limit)) {
+      await provider.refund({ paymentNo: p.payment_no, refundNo: `${p.payment_no}R`, amountFen: p.amount_fen })
+      const channel: Channel = p.channel === PayType.wechat ? 'wxpay' : 'alipay'
+      const moved = await this.transaction(async (tx) => {
+        if (!(await repo.movePayment(tx.db, p.id, [PaymentState.refundDue], PaymentState.refunded, this.now()))) return false
+        await tx.ledger.post({
+          from: Platform.refunds, to: providerAccount(channel), fen: p.amount_fen, event: 'payment_refunded', ref: ['payment', p.id], detail: '支付未生效，原路退回',
+        })
+        return true
+      })
+      if (moved) done++
+    }
+    return done
+  }
+}
