@@ -4,7 +4,7 @@
  * update, so a restart loses nothing and two server processes on one database do each thing once.
  */
 import type { FastifyBaseLogger } from 'fastify'
-import type { Services } from '../services.ts'
+import type { Graph, Services } from '../services.ts'
 
 const BATCH = 100
 
@@ -15,7 +15,7 @@ export interface PassResult {
 }
 
 /** One pass over what is due now. */
-export async function runDue(services: Services, log?: FastifyBaseLogger): Promise<PassResult> {
+export async function runDue(services: Graph, log?: FastifyBaseLogger): Promise<PassResult> {
   const result: PassResult = { expired: 0, groupsEnded: 0, refunded: 0 }
   const [orders, groups] = await services.orders.dueWork(BATCH)
   // Groups first: their unpaid orders close with them.

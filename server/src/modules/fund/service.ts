@@ -11,8 +11,8 @@ export class FundService {
     return { money: yuan(await this.ledger.balance(wallet(userId))) }
   }
 
-  /** Credit put in by the platform (the demo's starting balances); once per user and reason. */
-  topUp(userId: number, fen: number, detail: string): Promise<boolean> {
-    return this.ledger.post({ from: Platform.topUp, to: wallet(userId), fen, event: 'top_up', ref: ['user', userId], detail })
+  /** Credit put in by the platform (the demo's starting balances); once per user and `reason`. */
+  topUp(userId: number, fen: number, detail: string, reason = 'demo'): Promise<boolean> {
+    return this.ledger.post({ from: Platform.topUp, to: wallet(userId), fen, event: 'top_up', ref: ['user', userId], part: reason, detail })
   }
 }
