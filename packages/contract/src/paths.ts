@@ -7,12 +7,15 @@ import type { CouponRow, CreatedOrder, OfflineOrderRow, PayReply, RefundAgreemen
 import type { SandboxWechatAuthorizeReply, SmsOutboxRow, SwitchWechatLoginReply, TokenReply, UpdatedUser } from './account.ts'
 import type { UploadedFile } from './files.ts'
 import type { UnreadCounts, UserInfo } from './user.ts'
+import type { MerchantPaths } from './merchant.ts'
+import type { MessagingPaths } from './messaging.ts'
+import type { OrderPaths } from './orders.ts'
 
 /**
  * Every path the app calls: its method, its parameters (as the app sends them)
  * and the reply's data. Parameters arrive at the server as text.
  */
-export interface ApiPaths {
+export interface ApiPaths extends OrderPaths, MerchantPaths, MessagingPaths {
   '/api/User/info': { method: 'GET'; params: Record<string, never>; data: UserInfo }
   '/api/user/visit': { method: 'GET'; params: Record<string, never>; data: null }
   '/api/ChatMsg/GetMsgCount': { method: 'GET'; params: { getType: number | string }; data: UnreadCounts }
