@@ -1,6 +1,7 @@
 /**
  * Draws the Home screen's pictures (the fixed category entries, the goods kind
- * marks of the store rows) and the empty-list picture into public/static/.
+ * marks of the store rows), the payment result's mark, the coupon's red packet
+ * and the empty-list picture into public/static/.
  * Run once with `npx tsx app/build/pictures.ts`; the PNGs are committed.
  */
 import { mkdirSync, statSync } from 'node:fs'
@@ -74,6 +75,21 @@ const pictures: Record<string, string> = {
   ),
   'ping.png': kindMark('#fb6e4e'),
   'huihuihui.png': kindMark('#b4b4b4'),
+  // the payment result: a tick in a ring
+  'chenggong.png': `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 48 48">
+  <defs>${gradient('g', '#ffa15c', '#fb6e4e')}</defs>
+  <circle cx="24" cy="24" r="22" fill="url(#g)"/>
+  <circle cx="24" cy="24" r="17.5" fill="none" stroke="#fff" stroke-width="1.2" opacity="0.45"/>
+  <path d="M15 24.5 L21.5 31 L33.5 18.5" fill="none" stroke="#fff" stroke-width="3.6" stroke-linecap="round" stroke-linejoin="round"/>
+</svg>`,
+  // a coupon's red packet: the envelope with its flap and a gold seal
+  'hongbao.png': `<svg xmlns="http://www.w3.org/2000/svg" width="144" height="168" viewBox="0 0 36 42">
+  <defs>${gradient('g', '#ff6a4d', '#e8382b')}</defs>
+  <rect x="2" y="2" width="32" height="38" rx="4" fill="url(#g)"/>
+  <path d="M2 6 Q2 2 6 2 H30 Q34 2 34 6 V14 Q18 23 2 14 Z" fill="#ff8466"/>
+  <circle cx="18" cy="17.5" r="5.2" fill="#ffd36b" stroke="#f5a623" stroke-width="1"/>
+  <path d="M15.8 15.6 L18 17.8 L20.2 15.6 M18 17.8 V20.6 M16 18.6 H20" fill="none" stroke="#e8382b" stroke-width="1" stroke-linecap="round"/>
+</svg>`,
   // the empty list: an empty tray under a sheet with no lines on it
   'zanwuimg.png': `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 120 120">
   <ellipse cx="60" cy="100" rx="40" ry="6" fill="#eeeeee"/>

@@ -9,6 +9,7 @@ import { showToast } from 'vant'
 import { wgs84ToGcj02 } from './coords'
 import { webOAuthServices } from './oauth'
 import { mountOverlay } from './overlay'
+import { webRequestPayment } from './payment'
 
 export const PUSH_EVENT = 'velmo:push'
 const PUSH_CHANNEL = 'velmo-push'
@@ -260,8 +261,8 @@ export function createWebBridge(): Bridge {
       }
     },
 
-    requestPayment() {
-      return Promise.reject(new Error('not available'))
+    requestPayment(req) {
+      return webRequestPayment(req)
     },
 
     async getOAuthServices() {

@@ -5,17 +5,12 @@
  */
 import type { OAuthAuthorizeOptions, OAuthError, OAuthResult, OAuthService } from '../types'
 import { httpRequest } from '../http'
+import { apiBase } from './api-base'
 import { mountOverlay } from './overlay'
 
 export const SANDBOX_IDENTITY_KEY = 'velmo.sandbox.wechat'
 export const SANDBOX_AUTHORIZE_PATH = '/api/Sandbox/wechat/authorize'
 const APP_NAME = 'Velmo'
-
-/** The API base as the client core takes it: the build setting, else the page's own origin. */
-function apiBase(): string {
-  const set = import.meta.env.VITE_API_SERVER
-  return typeof set === 'string' && set !== '' ? set : (globalThis.location?.origin ?? '')
-}
 
 function readIdentity(): string {
   try {
