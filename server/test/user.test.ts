@@ -43,7 +43,7 @@ describe('GET /api/User/info for the demo accounts', () => {
   it.each([
     [PHONES.consumer, { role: 0, roleText: '普通用户', isStoreUser: false, isStoreUserState: 0, isAttractUser: 0, hasBindWechatApp: true }],
     [PHONES.small, { role: 1, roleText: '小达人', isStoreUser: false, isStoreUserState: 0, isAttractUser: 0, hasBindWechatApp: false }],
-    [PHONES.big, { role: 2, roleText: '大达人', isStoreUser: false, isStoreUserState: 0, isAttractUser: 0, hasBindWechatApp: false }],
+    [PHONES.big, { role: 2, roleText: '大达人', isStoreUser: false, isStoreUserState: 0, isAttractUser: 0, hasBindWechatApp: true }],
     [PHONES.owner, { role: 0, roleText: '普通用户', isStoreUser: true, isStoreUserState: 2, isAttractUser: 0, hasBindWechatApp: false }],
     [PHONES.recruiter, { role: 0, roleText: '普通用户', isStoreUser: false, isStoreUserState: 0, isAttractUser: 2, hasBindWechatApp: false }],
   ])('%s', async (phone, expected) => {

@@ -70,7 +70,8 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
         phone: a.phone,
         password_hash: hashes[i],
         nick_name: a.nick,
-        wechat_app_id: a.key === 'consumer' ? `sandbox-${randomId(12)}` : null,
+        // two buyers ready to buy, past the goods detail's WeChat gate
+        wechat_app_id: a.key === 'consumer' || a.key === 'big' ? `sandbox-${randomId(12)}` : null,
         role: a.role,
         referrer_id: referrer ? ids[referrer] : null,
         created_at: t,
