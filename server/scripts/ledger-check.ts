@@ -5,7 +5,7 @@ import { checkLedger } from '../src/modules/ledger/service.ts'
 
 const database = await openDatabase(loadConfig())
 try {
-  const report = await checkLedger(database.db)
+  const report = await checkLedger(database)
   process.stdout.write(`${report.entries} ledger entries checked on ${database.dialect}\n`)
   for (const p of report.problems) process.stdout.write(`problem: ${p}\n`)
   process.stdout.write(report.ok ? 'the books balance\n' : 'the books do NOT balance\n')

@@ -102,7 +102,7 @@ export function market(s: TestServer) {
       return (await s.services.funds.fund2(userId)).money
     },
     async expectBooksBalanced() {
-      expect(await checkLedger(db)).toEqual(expect.objectContaining({ ok: true, problems: [] }))
+      expect(await checkLedger(s.database)).toEqual(expect.objectContaining({ ok: true, problems: [] }))
     },
   }
   return m

@@ -59,7 +59,7 @@ describe('demo seed', () => {
       expect(await s.services.ledger.entriesOf(wallet(consumer), 10, 0)).toMatchObject([
         { from_account: 'platform:topup', to_account: wallet(consumer), amount_fen: 20000, detail: '演示账户充值' },
       ])
-      expect(await checkLedger(db)).toMatchObject({ ok: true, problems: [] })
+      expect(await checkLedger(s.database)).toMatchObject({ ok: true, problems: [] })
       const territories = await db.selectFrom('territories').selectAll().orderBy('id').execute()
       expect(territories[0]).toMatchObject({ province: '福建省', city: '厦门市', longitude: 118.07436, latitude: 24.302849, is_hot: 1, is_served: 1 })
       expect(territories.filter((t) => t.is_served === 1).map((t) => t.city)).toEqual(expect.arrayContaining(['厦门市', '泉州市']))

@@ -29,11 +29,20 @@ export const Platform = {
   topUp: account('platform:topup'),
 } as const
 
-const GUARDED = /^(wallet|store):\d+$|^escrow:/
+const GUARDED = /^(wallet|store):\d+$/
+const NEVER_NEGATIVE = /^(wallet|store):\d+$|^escrow:/
 
-/** Accounts that may not go negative. */
+/** Accounts whose balance is kept and checked on every debit: no posting can take them below zero. */
 export function isGuarded(a: Account): boolean {
   return GUARDED.test(a)
+}
+
+/**
+ * Accounts the books never show below zero. Escrow is one without a kept balance: only the platform's
+ * own postings take money out of it, and a kept row there would make every payment wait on one row.
+ */
+export function neverNegative(a: Account): boolean {
+  return NEVER_NEGATIVE.test(a)
 }
 
 /** The provider account of an online payment channel. */

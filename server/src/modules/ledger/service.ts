@@ -1,6 +1,6 @@
-import type { Executor } from '../../db/index.ts'
+import type { Database, Executor } from '../../db/index.ts'
 import { refuse } from '../../errors.ts'
-import { isGuarded, type Account } from './accounts.ts'
+import { isGuarded, neverNegative, type Account } from './accounts.ts'
 import * as repo from './repository.ts'
 
 /** What caused a movement; with the ref it makes the entry's unique key. */
@@ -95,8 +95,16 @@ export interface LedgerReport {
   problems: string[]
 }
 
-/** The books' invariants: every entry positive between two accounts, kept balances equal their entries, none negative. */
-export async function checkLedger(db: Executor): Promise<LedgerReport> {
+/**
+ * The books' invariants: every entry positive between two accounts, kept balances equal their entries,
+ * none negative. Read in one snapshot, so postings committing meanwhile cannot make it disagree with itself.
+ */
+export async function checkLedger(database: Database): Promise<LedgerReport> {
+  const tx = database.db.transaction()
+  return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute((trx) => readBooks(trx))
+}
+
+async function readBooks(db: Executor): Promise<LedgerReport> {
   const problems: string[] = []
   const bad = await repo.badEntryCount(db)
   if (bad > 0) problems.push(`${bad} entries with a non-positive amount or between one account`)
@@ -104,7 +112,7 @@ export async function checkLedger(db: Executor): Promise<LedgerReport> {
   let total = 0
   for (const [account, fen] of sums) {
     total += fen
-    if (isGuarded(account as Account) && fen < 0) problems.push(`${account} is below zero by its entries: ${fen}`)
+    if (neverNegative(account as Account) && fen < 0) problems.push(`${account} is below zero by its entries: ${fen}`)
   }
   if (total !== 0) problems.push(`the books do not sum to zero: ${total}`)
   const kept = await repo.allGuardedBalances(db)
