@@ -44,6 +44,10 @@ async function main(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port })
   process.stdout.write(`Velmo is running at http://${config.host}:${config.port}/\n`)
+  if (config.env !== 'production') {
+    const sandboxes = [config.paymentProvider === 'sandbox' && 'payment cashier', config.wechatProvider === 'sandbox' && 'WeChat sign-in'].filter(Boolean)
+    process.stdout.write(`This is a ${config.env} server${sandboxes.length ? `: its sandboxes play ${sandboxes.join(' and ')}, and pay or sign in nobody for real` : ''}.\n`)
+  }
 }
 
 main().catch((err) => {
