@@ -56,7 +56,23 @@ describe('loadConfig', () => {
     ['DATABASE_URL', 'mysql://x'],
     ['VELMO_ENV', 'staging'],
     ['LOG_LEVEL', 'loud'],
+    ['PAYMENT_PROVIDER', 'paypal'],
+    ['PAYMENT_SANDBOX_KEY', 'short'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), [key]: value })).toThrow(key)
+  })
+
+  it.each([
+    ['production', undefined, 'off'],
+    ['demo', undefined, 'sandbox'],
+    ['development', undefined, 'sandbox'],
+    ['production', 'off', 'off'],
+    ['demo', 'off', 'off'],
+  ])('VELMO_ENV=%s, PAYMENT_PROVIDER=%s: payments by %s', (env, provider, expected) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: env, PAYMENT_PROVIDER: provider }).paymentProvider).toBe(expected)
+  })
+
+  it('never runs the payment sandbox in production', () => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: 'production', PAYMENT_PROVIDER: 'sandbox' })).toThrow(/cannot run in production/)
   })
 })
