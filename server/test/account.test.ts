@@ -13,11 +13,11 @@ beforeAll(async () => {
 afterAll(() => s.close())
 beforeEach(() => s.clock.advance(3600 + 60))
 
-async function uploadPicture(): Promise<string> {
+async function uploadPicture(token: string): Promise<string> {
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 10, g: 20, b: 30 } } }).png().toBuffer()
   const form = new FormData()
   form.append('files', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'head.png')
-  const r = await s.json<{ data: { openId: string }[] }>('/api/KPFile/Upload', { body: form })
+  const r = await s.json<{ data: { openId: string }[] }>('/api/KPFile/Upload', { body: form, token })
   return r.body.data[0].openId
 }
 
@@ -32,7 +32,7 @@ describe('POST /api/User/UpdateUser', () => {
 
   it('changes the head picture to an uploaded file and answers the record in a list', async () => {
     const { token } = await freshUser()
-    const fileId = await uploadPicture()
+    const fileId = await uploadPicture(token)
     const r = await update(token, { headImg: fileId })
     expect(r.body).toEqual({ success: true, errCode: 0, msg: '', data: [{ headImg: fileId, nickName: '测试用户' }] })
     expect((await infoOf(s, token)).body.data.headImg).toBe(fileId)
@@ -49,7 +49,7 @@ describe('POST /api/User/UpdateUser', () => {
   })
 
   it.each([
-    ['both fields', async () => ({ headImg: await uploadPicture(), nickName: '小明' }), AccountMsg.oneChange],
+    ['both fields', async (token: string) => ({ headImg: await uploadPicture(token), nickName: '小明' }), AccountMsg.oneChange],
     ['neither field', async () => ({}), AccountMsg.noChange],
     ['an empty nick name', async () => ({ nickName: '' }), AccountMsg.noNick],
     ['a blank nick name', async () => ({ nickName: '   ' }), AccountMsg.noNick],
@@ -57,9 +57,10 @@ describe('POST /api/User/UpdateUser', () => {
     ['a control character', async () => ({ nickName: '小\u0007明' }), AccountMsg.badNick],
     ['a File id that was never uploaded', async () => ({ headImg: 'A'.repeat(22) }), AccountMsg.noImage],
     ['something that is no File id', async () => ({ headImg: '../../etc/passwd' }), AccountMsg.noImage],
-  ])('refuses %s and changes nothing', async (_name, form, msg) => {
+    ['a picture someone else uploaded', async () => ({ headImg: await uploadPicture((await freshUser()).token) }), AccountMsg.noImage],
+  ])('refuses %s and changes nothing', async (_name, form: (token: string) => Promise<Record<string, string>>, msg) => {
     const { token } = await freshUser()
-    const r = await update(token, await form())
+    const r = await update(token, await form(token))
     expect(r.body).toEqual({ success: false, errCode: 1, msg, data: null })
     expect((await infoOf(s, token)).body.data).toMatchObject({ nickName: '测试用户', headImg: null })
   })

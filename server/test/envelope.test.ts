@@ -43,6 +43,7 @@ describe('every /api reply is the envelope', () => {
       method: 'POST',
       body: '{not json',
       headers: { 'content-type': 'application/json' },
+      token,
     })
     expect(r.status).toBe(400)
     expect(r.body).toEqual({ success: false, errCode: 400, msg: '请求格式错误', data: null })

@@ -3,14 +3,17 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fixtures } from './catalogue-fixtures.ts'
 import { startServer, type TestServer } from './support.ts'
 
 // jsqr ships CommonJS with a default export under a namespace.
 const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as typeof jsQRModule
 
 let s: TestServer
+let token: string
 beforeAll(async () => {
   s = await startServer({ seed: false })
+  token = await s.services.sessions.issueToken(await fixtures(s).user('上传者'))
 })
 afterAll(() => s.close())
 
@@ -21,7 +24,7 @@ function picture(width: number, height: number, format: 'png' | 'jpeg' | 'webp' 
 async function upload(body: Buffer | Uint8Array, name = 'a.png', type = 'image/png', field = 'files') {
   const form = new FormData()
   form.append(field, new Blob([body], { type }), name)
-  return s.json<{ success: boolean; msg: string; data: { openId: string }[] | null }>('/api/KPFile/Upload', { body: form })
+  return s.json<{ success: boolean; msg: string; data: { openId: string }[] | null }>('/api/KPFile/Upload', { body: form, token })
 }
 
 async function uploaded(body: Buffer): Promise<string> {
@@ -37,6 +40,15 @@ async function image(path: string) {
 }
 
 describe('POST /api/KPFile/Upload', () => {
+  it('needs a signed-in user, and records who uploaded', async () => {
+    const form = new FormData()
+    form.append('files', new Blob([await picture(5, 5)], { type: 'image/png' }), 'a.png')
+    expect(await s.json('/api/KPFile/Upload', { body: form })).toMatchObject({ body: { success: false, errCode: -1 } })
+    const id = await uploaded(await picture(6, 6))
+    const row = await s.database.db.selectFrom('files').select('uploader_id').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.uploader_id).not.toBeNull()
+  })
+
   it.each(['png', 'jpeg', 'webp', 'gif'] as const)('accepts %s and answers with a comma-free, URL-safe id', async (format) => {
     const r = await upload(await picture(40, 30, format), `x.${format}`, `image/${format}`)
     expect(r.status).toBe(200)
@@ -69,7 +81,7 @@ describe('POST /api/KPFile/Upload', () => {
   })
 
   it.each([
-    ['no multipart body', () => s.json('/api/KPFile/Upload', { method: 'POST', form: { files: 'x' } })],
+    ['no multipart body', () => s.json('/api/KPFile/Upload', { method: 'POST', form: { files: 'x' }, token })],
     ['the file under another field', async () => upload(await picture(5, 5), 'a.png', 'image/png', 'file')],
   ])('asks for the files field: %s', async (_name, send) => {
     const r = await send()

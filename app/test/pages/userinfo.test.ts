@@ -89,7 +89,7 @@ describe('profile: loading', () => {
 })
 
 describe('profile: head picture', () => {
-  it('shows the picked picture at once, uploads it without a token, then saves the File id', async () => {
+  it('shows the picked picture at once, uploads it as the signed-in user, then saves the File id', async () => {
     fake.bridge.images = ['blob:picked-1']
     fake.http.onUpload(() => ({ status: 200, text: JSON.stringify(envelope([{ openId: 'fid-9' }])) }))
     fake.http.on(UPDATE, envelope([{ headImg: 'fid-9', nickName: '小明' }]))
@@ -98,7 +98,7 @@ describe('profile: head picture', () => {
     expect(fake.bridge.called('chooseImage')[0].args[0]).toMatchObject({ count: 1 })
     const [up] = fake.http.uploads
     expect(up).toMatchObject({ url: apiServer + '/api/KPFile/Upload', filePath: 'blob:picked-1', name: 'files' })
-    expect(up.headers?.Authorization).toBeUndefined()
+    expect(up.headers?.Authorization).toBe('Bearer tok')
     expect(fake.ui.loadingLog).toContainEqual({ show: '上传中...' })
     const [req] = fake.http.sent(UPDATE)
     expect(req.method).toBe('POST')

@@ -6,6 +6,7 @@ import { core } from './migrations/0001_core.ts'
 import { catalogue } from './migrations/0002_catalogue.ts'
 import { account } from './migrations/0003_account.ts'
 import { buying } from './migrations/0004_buying.ts'
+import { afterSales } from './migrations/0006_after_sales.ts'
 import type { DB } from './schema.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -92,6 +93,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0002_catalogue': catalogue(dialect),
     '0003_account': account(dialect),
     '0004_buying': buying(dialect),
+    '0006_after_sales': afterSales(dialect),
   }
 }
 

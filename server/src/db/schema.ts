@@ -181,6 +181,8 @@ export interface FilesTable {
   bytes: number
   width: number
   height: number
+  /** who uploaded it; null for the demo city's own pictures */
+  uploader_id: ColumnType<number | null, number | null | undefined, number | null>
   created_at: Millis
 }
 
@@ -404,6 +406,10 @@ export interface OrdersTable {
   paid_at: Millis | null
   usable_at: Millis | null
   closed_at: Millis | null
+  /** the transition that closed it: cancel, expire or groupClosed */
+  close_event: ColumnType<string | null, string | null | undefined, string | null>
+  /** when the store scanned its code */
+  verified_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
   updated_at: Millis
 }
 
@@ -468,6 +474,47 @@ export interface SandboxPaymentsTable {
   paid_at: Millis | null
 }
 
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  reason: string
+  amount_fen: number
+  /** where the money goes back: 4 the wallet, 1 WeChat Pay, 2 Alipay */
+  channel: number
+  /** 1 asked, 2 approved and being paid back, 3 paid back, 4 refused */
+  state: ColumnType<number, number | undefined, number>
+  created_at: Millis
+  decided_at: Millis | null
+  done_at: Millis | null
+}
+
+export interface ReviewsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  store_id: number
+  sever_score: number
+  product_score: number
+  environment_score: number
+  created_at: Millis
+}
+
+export interface AppealsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  title: string
+  context: string
+  /** File ids joined by commas */
+  imgs: string
+  /** 1 waiting for the platform, 2 upheld, 3 rejected */
+  state: ColumnType<number, number | undefined, number>
+  remark: ColumnType<string, string | undefined, string>
+  created_at: Millis
+  decided_at: Millis | null
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -501,6 +548,9 @@ export interface DB {
   offline_payments: OfflinePaymentsTable
   payments: PaymentsTable
   sandbox_payments: SandboxPaymentsTable
+  refunds: RefundsTable
+  reviews: ReviewsTable
+  appeals: AppealsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -102,6 +102,6 @@ export function render(p: Picture): Promise<Buffer> {
 /** Stores every picture through the file service; gives the File id under each key. */
 export async function storePictures<K extends string>(files: FileService, pictures: Record<K, Picture>): Promise<Record<K, string>> {
   const entries = Object.entries(pictures) as [K, Picture][]
-  const ids = await Promise.all(entries.map(async ([, p]) => files.store(await render(p))))
+  const ids = await Promise.all(entries.map(async ([, p]) => files.store(await render(p), null)))
   return Object.fromEntries(entries.map(([k], i) => [k, ids[i]])) as Record<K, string>
 }

@@ -1,6 +1,7 @@
 /** Image addresses, picture upload, elapsed times, run-time titles and the push client id. */
 import { bridge, hideLoading, setNavigationBarTitle, showLoading, uploadFile } from '@/runtime'
 import { apifile, apiServer } from './config'
+import { getToken } from './token'
 
 export const UPLOAD_PATH = '/api/KPFile/Upload'
 export const FILE_PATH = '/api/KPFile/Get?openid='
@@ -30,8 +31,9 @@ function fileIdOf(text: string): string | null {
 export function oneImg(paths: string[], cb: (openId: string) => void): void {
   if (paths.length === 0) return
   showLoading('上传中...')
-  // the file service takes no Authorization header
-  uploadFile({ url: apiServer + UPLOAD_PATH, filePath: paths[0], name: 'files' })
+  // the server keeps who uploaded a picture, so a form can only use the sender's own
+  const token = getToken()
+  uploadFile({ url: apiServer + UPLOAD_PATH, filePath: paths[0], name: 'files', headers: token ? { Authorization: 'Bearer ' + token } : {} })
     .then(
       (reply) => {
         hideLoading()

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../../db/index.ts'
 import type { Transaction } from '../../services.ts'
 import { ErrCode, Msg, refuse } from '../../errors.ts'
 import { randomId } from '../../lib/random.ts'
-import { findFile } from '../file/repository.ts'
+import { ownUploads } from '../file/repository.ts'
 import type { AuthUser, SessionService } from '../session/service.ts'
 import type { CodeService } from '../sms/service.ts'
 import { insertUser, newUserRow } from '../user/repository.ts'
@@ -209,7 +209,8 @@ export class AccountService {
     let change: { head_img: string } | { nick_name: string }
     if (headImg !== undefined) {
       const id = headImg.trim()
-      if (!FILE_ID.test(id) || !(await findFile(this.db, id))) refuse(AccountMsg.noImage)
+      // only a picture the user uploaded: another's File id would show their picture as this user's head
+      if (!FILE_ID.test(id) || !(await ownUploads(this.db, [id], userId)).has(id)) refuse(AccountMsg.noImage)
       change = { head_img: id }
     } else if (nickName !== undefined) {
       const name = nickName.trim()

@@ -14,10 +14,10 @@ export function fileRoutes(app: FastifyInstance, { files, config }: Services): v
   apiRoute(app, {
     method: 'POST',
     url: '/api/KPFile/Upload',
-    // The app sends no Authorization header with uploads.
-    auth: 'none',
+    // Every screen that uploads has a signed-in user; a form then takes only its sender's own pictures.
+    auth: 'user',
     config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
-    handler: async ({ request }): Promise<UploadedFile[]> => {
+    handler: async ({ request, user }): Promise<UploadedFile[]> => {
       if (!request.isMultipart()) throw new BadParams('files')
       const part = await request.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })
       if (!part || part.fieldname !== 'files') throw new BadParams('files')
@@ -30,7 +30,7 @@ export function fileRoutes(app: FastifyInstance, { files, config }: Services): v
       }
       // the size error is not always raised: a file cut at the cap can also arrive flagged as truncated
       if (part.file.truncated || body.length > config.uploadMaxBytes) throw new DomainError(files.maxUploadText)
-      return [{ openId: await files.store(body) }]
+      return [{ openId: await files.store(body, user.id) }]
     },
   })
 

@@ -71,7 +71,7 @@ export class FileService {
   }
 
   /** Stores a picture, judged by its bytes rather than its name or declared type; gives its File id. */
-  async store(body: Buffer): Promise<string> {
+  async store(body: Buffer, uploaderId: number | null): Promise<string> {
     const meta = await sharp(body).metadata().catch(() => undefined)
     const mime = meta && meta.format in MIME ? MIME[meta.format as Format] : undefined
     if (!meta || !mime || !meta.width || !meta.height) throw new DomainError('只能上传图片')
@@ -83,7 +83,7 @@ export class FileService {
     const path = join(this.filesDir, id)
     await writeAtomic(path, stored)
     try {
-      await repo.insertFile(this.db, { id, mime, bytes: stored.length, width, height, created_at: this.now() })
+      await repo.insertFile(this.db, { id, mime, bytes: stored.length, width, height, uploader_id: uploaderId, created_at: this.now() })
     } catch (e) {
       await rm(path, { force: true })
       throw e
