@@ -32,6 +32,8 @@ export interface Config {
   paymentProvider: PaymentProviderName
   /** the sandbox's signing key; never logged */
   paymentSandboxKey: Uint8Array
+  /** refund unused orders at once when asked; otherwise refunds wait for an operator */
+  refundAutoApprove: boolean
 }
 
 export type SmsProviderName = 'sandbox'
@@ -59,6 +61,14 @@ function int(env: Env, key: string, fallback: number, min: number, max = Number.
   const n = Number(v)
   if (n < min || n > max) throw new ConfigError(`Setting ${key} must be between ${min} and ${max}`)
   return n
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const v = text(env, key)
+  if (v === undefined) return fallback
+  if (v === 'true' || v === '1') return true
+  if (v === 'false' || v === '0') return false
+  throw new ConfigError(`Setting ${key} must be true or false`)
 }
 
 function dir(env: Env, key: string, fallback: string): string {
@@ -121,6 +131,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('Setting WECHAT_PROVIDER must be sandbox or off')
   }
 
+  const zone = text(env, 'TIME_ZONE')
+  if (zone !== undefined) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: zone })
+    } catch {
+      throw new ConfigError('Setting TIME_ZONE must be an IANA zone name such as Asia/Shanghai')
+    }
+  }
+
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
 
@@ -144,5 +163,6 @@ export function loadConfig(env: Env = process.env): Config {
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
     paymentProvider,
     paymentSandboxKey: secretKey(env, 'PAYMENT_SANDBOX_KEY', dataDir, 'payment-sandbox.key'),
+    refundAutoApprove: flag(env, 'REFUND_AUTO_APPROVE', true),
   }
 }

@@ -58,6 +58,8 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['PAYMENT_PROVIDER', 'paypal'],
     ['PAYMENT_SANDBOX_KEY', 'short'],
+    ['REFUND_AUTO_APPROVE', 'maybe'],
+    ['TIME_ZONE', 'Mars/Olympus'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), [key]: value })).toThrow(key)
   })

@@ -1,6 +1,6 @@
 import type { GoodsInfoReply, GoodsListRow, RunningGroup } from '@velmo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dateTimeText } from '../src/lib/time.ts'
+import { dateTimeText, dayOf, monthOf, zonedTime } from '../src/lib/time.ts'
 import { distanceRecord, haversineMeters } from '../src/modules/territory/geo.ts'
 import { seededRandom } from '../src/lib/random.ts'
 import { DAY, HOUR, fixtures, offset, query, type Point } from './catalogue-fixtures.ts'
@@ -380,9 +380,11 @@ describe('running groups', () => {
     expect(r.body).toMatchObject({ success: false, msg })
   })
 
-  it('times are local "YYYY-MM-DD HH:mm:ss"', () => {
-    const d = new Date(2026, 0, 2, 3, 4, 5)
-    expect(dateTimeText(d.getTime())).toBe('2026-01-02 03:04:05')
+  it('times are Asia/Shanghai wall-clock "YYYY-MM-DD HH:mm:ss", whatever the machine\'s zone', () => {
+    expect(dateTimeText(Date.UTC(2026, 0, 1, 19, 4, 5))).toBe('2026-01-02 03:04:05')
+    expect(dateTimeText(zonedTime(2026, 12, 31, 23, 59, 59))).toBe('2026-12-31 23:59:59')
+    expect(dayOf(Date.UTC(2026, 0, 1, 16, 0, 0))).toEqual({ start: Date.UTC(2026, 0, 1, 16), end: Date.UTC(2026, 0, 2, 16) })
+    expect(monthOf(Date.UTC(2026, 1, 28, 17))).toEqual({ start: Date.UTC(2026, 1, 28, 16), end: Date.UTC(2026, 2, 31, 16) })
   })
 })
 

@@ -1,10 +1,66 @@
-const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+/**
+ * Times on the wire are wall-clock texts of the marketplace's zone (TIME_ZONE, Asia/Shanghai unless set),
+ * whatever zone the machine runs in; inside, every time is epoch milliseconds.
+ */
+const ZONE = process.env.TIME_ZONE?.trim() || 'Asia/Shanghai'
 
-/** Local "YYYY-MM-DD HH:mm:ss", the form the screens parse. */
+const parts = new Intl.DateTimeFormat('en-CA', {
+  timeZone: ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+})
+
+export const TIME_ZONE = ZONE
+
+interface WallClock {
+  year: string
+  month: string
+  day: string
+  hour: string
+  minute: string
+  second: string
+}
+
+function wallClock(ms: number): WallClock {
+  const out: Record<string, string> = {}
+  for (const p of parts.formatToParts(new Date(ms))) out[p.type] = p.value
+  return out as unknown as WallClock
+}
+
+/** "YYYY-MM-DD HH:mm:ss", the form the screens parse. */
 export function dateTimeText(ms: number): string {
-  const d = new Date(ms)
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
+  const t = wallClock(ms)
+  return `${t.year}-${t.month}-${t.day} ${t.hour}:${t.minute}:${t.second}`
+}
+
+/** The same with "/" in the date, for texts the screens split at "-". */
+export function slashDateTimeText(ms: number): string {
+  return dateTimeText(ms).replace(/-/g, '/')
+}
+
+/** Milliseconds since the epoch of a wall-clock time in the marketplace's zone. */
+export function zonedTime(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  const guess = Date.UTC(year, month - 1, day, hour, minute, second)
+  // the zone's offset at that moment, found by reading the guess back as wall-clock time
+  const t = wallClock(guess)
+  const seen = Date.UTC(Number(t.year), Number(t.month) - 1, Number(t.day), Number(t.hour), Number(t.minute), Number(t.second))
+  return guess - (seen - guess)
+}
+
+/** The start of the marketplace's day that holds `ms`, and the next day's. */
+export function dayOf(ms: number): { start: number; end: number } {
+  const t = wallClock(ms)
+  const start = zonedTime(Number(t.year), Number(t.month), Number(t.day))
+  return { start, end: zonedTime(Number(t.year), Number(t.month), Number(t.day) + 1) }
+}
+
+/** The start of the month that holds `ms`, and the next month's. */
+export function monthOf(ms: number): { start: number; end: number } {
+  const t = wallClock(ms)
+  return { start: zonedTime(Number(t.year), Number(t.month), 1), end: zonedTime(Number(t.year), Number(t.month) + 1, 1) }
 }
