@@ -26,6 +26,7 @@ import { wechatRoutes } from './modules/wechat/routes.ts'
 import { couponRoutes } from './modules/coupon/routes.ts'
 import { fundRoutes } from './modules/fund/routes.ts'
 import { orderRoutes } from './modules/order/routes.ts'
+import { merchantRoutes } from './modules/merchant/routes.ts'
 import { payRoutes } from './modules/pay/routes.ts'
 import { paymentSandboxRoutes } from './providers/payment/routes.ts'
 import { startDeadlines } from './jobs/deadlines.ts'
@@ -40,7 +41,7 @@ declare module 'fastify' {
 /** Each area adds its routes here; a module is (app, services) => void. */
 const routeModules = [
   userRoutes, chatRoutes, fileRoutes, categoryRoutes, authRoutes, smsRoutes, wechatRoutes, sysConfigRoutes, territoryRoutes, goodsRoutes,
-  storeRoutes, couponRoutes, fundRoutes, orderRoutes, payRoutes, paymentSandboxRoutes,
+  storeRoutes, couponRoutes, fundRoutes, orderRoutes, payRoutes, paymentSandboxRoutes, merchantRoutes,
 ]
 
 export interface BuildOptions {

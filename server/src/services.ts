@@ -11,9 +11,14 @@ import { FileService } from './modules/file/service.ts'
 import { FundService } from './modules/fund/service.ts'
 import { GoodsService } from './modules/goods/service.ts'
 import { Ledger } from './modules/ledger/service.ts'
+import { MerchantService } from './modules/merchant/service.ts'
 import { GroupEngine } from './modules/order/groups.ts'
 import { OrderLife } from './modules/order/life.ts'
+import { RefundService } from './modules/order/refunds.ts'
+import { ReviewService } from './modules/order/reviews.ts'
 import { OrderService } from './modules/order/service.ts'
+import { TeamService } from './modules/order/team.ts'
+import { OrderViews } from './modules/order/views.ts'
 import { OfflineService } from './modules/pay/offline.ts'
 import { PaymentService } from './modules/pay/service.ts'
 import { SessionService } from './modules/session/service.ts'
@@ -93,6 +98,11 @@ function graph(shared: Shared, db: Executor) {
     groups,
     offline,
     payments: new PaymentService(db, now, ledger, orders, offline, shared.payment, transaction),
+    orderViews: new OrderViews(db),
+    refunds: new RefundService(db, now, ledger, notices, shared.payment, config.refundAutoApprove, transaction),
+    reviews: new ReviewService(db, now),
+    team: new TeamService(db, now),
+    merchant: new MerchantService(db, now, ledger, notices),
   }
   sharedOf.set(services, shared)
   return services

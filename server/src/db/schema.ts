@@ -410,6 +410,8 @@ export interface OrdersTable {
   close_event: ColumnType<string | null, string | null | undefined, string | null>
   /** when the store scanned its code */
   verified_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>
+  /** what the store received when the order was used */
+  store_fen: ColumnType<number | null, number | null | undefined, number | null>
   updated_at: Millis
 }
 

@@ -11,12 +11,15 @@ const BATCH = 100
 export interface PassResult {
   expired: number
   groupsEnded: number
+  /** provider money given back for orders that had closed */
   refunded: number
+  /** approved order refunds paid back */
+  orderRefunds: number
 }
 
 /** One pass over what is due now. */
 export async function runDue(services: Graph, log?: FastifyBaseLogger): Promise<PassResult> {
-  const result: PassResult = { expired: 0, groupsEnded: 0, refunded: 0 }
+  const result: PassResult = { expired: 0, groupsEnded: 0, refunded: 0, orderRefunds: 0 }
   const [orders, groups] = await services.orders.dueWork(BATCH)
   // Groups first: their unpaid orders close with them.
   for (const id of groups) {
@@ -38,6 +41,11 @@ export async function runDue(services: Graph, log?: FastifyBaseLogger): Promise<
   } catch (err) {
     log?.error({ err }, 'refunding a payment failed')
   }
+  try {
+    result.orderRefunds = await services.refunds.settleDue()
+  } catch (err) {
+    log?.error({ err }, 'paying a refund back failed')
+  }
   return result
 }
 
@@ -49,7 +57,7 @@ export function startDeadlines(services: Services, log: FastifyBaseLogger, every
   const tick = () => {
     running = runDue(services, log)
       .then((r) => {
-        if (r.expired || r.groupsEnded || r.refunded) log.info(r, 'deadlines passed')
+        if (r.expired || r.groupsEnded || r.refunded || r.orderRefunds) log.info(r, 'deadlines passed')
       })
       .catch((err) => log.error({ err }, 'deadline pass failed'))
       .finally(() => {

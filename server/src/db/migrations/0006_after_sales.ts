@@ -11,6 +11,8 @@ export function afterSales(dialect: DialectName) {
       // the transition that closed the order: cancel, expire or groupClosed
       await db.schema.alterTable('orders').addColumn('close_event', 'text').execute()
       await db.schema.alterTable('orders').addColumn('verified_at', 'bigint').execute()
+      // what the store received when the order was used
+      await db.schema.alterTable('orders').addColumn('store_fen', 'integer').execute()
 
       await table(db, dialect, 'refunds')
         .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))

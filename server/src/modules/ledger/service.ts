@@ -15,6 +15,10 @@ export type LedgerEvent =
   | 'group_red_packet'
   | 'group_cashback'
   | 'offline_paid'
+  | 'order_refunded'
+  | 'award_clawback'
+  | 'order_used'
+  | 'commission'
 
 export type RefType = 'order' | 'payment' | 'group_member' | 'offline_payment' | 'user' | 'fund_record'
 

@@ -21,7 +21,7 @@ export class OrderLife {
   /** Closes an unpaid order and gives back its stock, its group place and its coupon. False when it was not unpaid. */
   async close(orderId: number, name: 'cancel' | 'expire' | 'groupClosed'): Promise<boolean> {
     const now = this.now()
-    const order = await repo.transition(this.db, orderId, name, now, { closed_at: now })
+    const order = await repo.transition(this.db, orderId, name, now, { closed_at: now, close_event: name })
     if (!order) return false
     await repo.giveStock(this.db, order.goods_id)
     if (order.coupon_id !== null) await repo.releaseCoupon(this.db, order.coupon_id, order.id)

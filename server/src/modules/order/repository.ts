@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/index.ts'
-import type { OrdersTable } from '../../db/schema.ts'
+import type { OrdersTable, RefundsTable } from '../../db/schema.ts'
 import type { Insertable, Updateable } from 'kysely'
 import { Transitions, type OrderStateCode, type TransitionName } from './states.ts'
 
@@ -244,6 +244,18 @@ export async function leavePlace(db: Executor, groupId: number, orderId: number,
     .execute()
 }
 
+/** A paid member leaves a running group (a refund while it fills): the place opens again. */
+export async function leavePaidPlace(db: Executor, groupId: number, orderId: number, now: number): Promise<void> {
+  const r = await db.deleteFrom('group_members').where('group_id', '=', groupId).where('order_id', '=', orderId).executeTakeFirst()
+  if (Number(r.numDeletedRows) === 0) return
+  await db
+    .updateTable('groups')
+    .set((eb) => ({ now_count: eb('now_count', '-', 1), paid_count: eb('paid_count', '-', 1) }))
+    .where('id', '=', groupId)
+    .execute()
+  await db.updateTable('groups').set({ state: 4, finished_at: now }).where('id', '=', groupId).where('state', '=', 1).where('now_count', '=', 0).execute()
+}
+
 export function insertMember(db: Executor, m: { groupId: number; userId: number; orderId: number; now: number }) {
   return db
     .insertInto('group_members')
@@ -307,4 +319,138 @@ export function goodsName(db: Executor, goodsId: number) {
 
 export async function recordCreated(db: Executor, orderId: number, now: number): Promise<void> {
   await db.insertInto('order_transitions').values({ order_id: orderId, from_state: null, to_state: 1, event: 'create', created_at: now }).execute()
+}
+
+// ---------- what the buyer reads ----------
+
+export interface ListFilter {
+  userId: number
+  states?: readonly number[]
+  /** a LIKE pattern over the goods' and the store's names */
+  pattern?: string
+}
+
+export function orderList(db: Executor, f: ListFilter, limit: number, offset: number) {
+  let q = db
+    .selectFrom('orders')
+    .innerJoin('goods', 'goods.id', 'orders.goods_id')
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .leftJoin('groups', 'groups.id', 'orders.group_id')
+    .leftJoin('group_rules', 'group_rules.id', 'groups.rule_id')
+    .leftJoin('group_members', 'group_members.order_id', 'orders.id')
+    .select([
+      'orders.id',
+      'orders.state',
+      'orders.close_event',
+      'orders.goods_id',
+      'orders.goods_fen',
+      'orders.original_fen',
+      'orders.pay_fen',
+      'stores.name as store_name',
+      'goods.img',
+      'goods.name as goods_name',
+      'goods.intro',
+      'group_rules.name as rule_name',
+      'groups.member_count',
+      'groups.now_count',
+      'groups.end_at',
+      'group_members.award_type',
+    ])
+    .where('orders.user_id', '=', f.userId)
+  if (f.states) q = q.where('orders.state', 'in', f.states)
+  if (f.pattern) {
+    const p = f.pattern
+    q = q.where((eb) => eb.or([eb(eb.fn('lower', ['goods.name']), 'like', p), eb(eb.fn('lower', ['stores.name']), 'like', p)]))
+  }
+  return q.orderBy('orders.id', 'desc').limit(limit).offset(offset).execute()
+}
+
+/** One order with all the detail screen shows. */
+export function orderDetail(db: Executor, orderId: number) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('goods', 'goods.id', 'orders.goods_id')
+    .innerJoin('stores', 'stores.id', 'orders.store_id')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .leftJoin('group_members', 'group_members.order_id', 'orders.id')
+    .leftJoin('appeals', 'appeals.order_id', 'orders.id')
+    .leftJoin('refunds', 'refunds.order_id', 'orders.id')
+    .select([
+      'orders.id',
+      'orders.user_id',
+      'orders.state',
+      'orders.order_number',
+      'orders.is_group',
+      'orders.goods_fen',
+      'orders.pay_fen',
+      'orders.qr_code',
+      'orders.valid_start_at',
+      'orders.valid_end_at',
+      'orders.created_at',
+      'orders.pay_end_at',
+      'goods.img',
+      'goods.name as goods_name',
+      'goods.intro',
+      'goods.use_rule',
+      'stores.name as store_name',
+      'stores.province',
+      'stores.city',
+      'stores.area',
+      'stores.address',
+      'stores.phone',
+      'stores.longitude',
+      'stores.latitude',
+      'stores.open_time',
+      'users.phone as buyer_phone',
+      'group_members.award_type',
+      'group_members.award_cents',
+      'appeals.id as appeal_id',
+      'refunds.state as refund_state',
+    ])
+    .where('orders.id', '=', orderId)
+    .executeTakeFirst()
+}
+
+/** The members of a group with their orders' times, in joining order. */
+export function groupMembersOf(db: Executor, groupId: number) {
+  return db
+    .selectFrom('group_members')
+    .innerJoin('users', 'users.id', 'group_members.user_id')
+    .leftJoin('orders', 'orders.id', 'group_members.order_id')
+    .select(['users.head_img', 'users.nick_name', 'group_members.award_type', 'group_members.joined_at', 'orders.created_at'])
+    .where('group_members.group_id', '=', groupId)
+    .orderBy('group_members.joined_at')
+    .orderBy('group_members.id')
+    .execute()
+}
+
+// ---------- refunds ----------
+
+export async function insertRefund(db: Executor, row: Insertable<RefundsTable>): Promise<void> {
+  await db.insertInto('refunds').values(row).execute()
+}
+
+export function findRefund(db: Executor, orderId: number) {
+  return db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+export async function moveRefund(db: Executor, orderId: number, from: number, to: number, now: number): Promise<boolean> {
+  const r = await db.updateTable('refunds').set({ state: to, done_at: now }).where('order_id', '=', orderId).where('state', '=', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function refundsInState(db: Executor, state: number, limit: number): Promise<number[]> {
+  const rows = await db.selectFrom('refunds').select('order_id').where('state', '=', state).orderBy('id').limit(limit).execute()
+  return rows.map((r) => r.order_id)
+}
+
+/** The provider payment that paid the order. */
+export function appliedPayment(db: Executor, orderId: number) {
+  return db
+    .selectFrom('payments')
+    .select(['payment_no', 'amount_fen', 'channel'])
+    .where('ref_type', '=', 'order')
+    .where('ref_id', '=', orderId)
+    .where('state', '=', 2)
+    .executeTakeFirst()
 }

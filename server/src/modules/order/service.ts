@@ -31,6 +31,7 @@ export const OrderMsg = {
   timedOut: '订单已超时，请重新下单',
   groupEnded: '该拼团已结束，请重新下单',
   changed: '订单状态已变化，请刷新后重试',
+  notCancellable: '该订单已支付，不能取消',
 } as const
 
 export interface CreateOrderInput {
@@ -204,6 +205,14 @@ export class OrderService {
     const name = await repo.goodsName(this.db, order.goods_id)
     const text = order.group_id === null ? `您购买的「${name}」已支付成功，可到店使用。` : `您参与的「${name}」拼团已支付成功，等待成团。`
     await this.notices.post(order.user_id, NoticeType.system, text)
+  }
+
+  /** The buyer gives up an unpaid order: stock, place and coupon go back. */
+  async cancel(userId: number, orderId: number): Promise<void> {
+    const order = await this.own(userId, orderId)
+    if (order.state !== OrderState.awaitingPayment) refuse(OrderMsg.notCancellable)
+    if (order.group_id !== null) await repo.lockGroup(this.db, order.group_id)
+    if (!(await this.life.close(orderId, 'cancel'))) refuse(OrderMsg.changed)
   }
 
   /** Closes an unpaid order whose time to pay is over. False when there was nothing to do. */

@@ -22,6 +22,16 @@ export const Transitions = {
   expire: { from: [OrderState.awaitingPayment], to: OrderState.closed },
   /** unpaid when its group ended */
   groupClosed: { from: [OrderState.awaitingPayment], to: OrderState.closed },
+  /** the buyer asks for the money back, while filling or before use */
+  askRefund: { from: [OrderState.grouping, OrderState.usable], to: OrderState.refundRequested },
+  /** the money went back */
+  refunded: { from: [OrderState.refundRequested], to: OrderState.refunded },
+  /** the platform refused the refund */
+  refundRefused: { from: [OrderState.refundRequested], to: OrderState.refundRefused },
+  /** the store scanned the code */
+  verify: { from: [OrderState.usable], to: OrderState.completed },
+  /** the buyer reviewed the finished order */
+  review: { from: [OrderState.completed], to: OrderState.reviewed },
 } as const satisfies Record<string, { from: readonly OrderStateCode[]; to: OrderStateCode }>
 
 export type TransitionName = keyof typeof Transitions
@@ -37,6 +47,22 @@ export const STATE_TEXT: Record<OrderStateCode, string> = {
   [OrderState.closed]: '已关闭',
   [OrderState.refundRefused]: '退款失败',
   [OrderState.reviewed]: '已评价',
+}
+
+/** The text the buyer sees; a closed order says whether the buyer cancelled it. */
+export function stateText(state: number, closeEvent?: string | null): string {
+  if (state === OrderState.closed && closeEvent === 'cancel') return '已取消'
+  return STATE_TEXT[state as OrderStateCode] ?? ''
+}
+
+/** Orders tab filters onto state codes: "" every order; 4 the finished ones; 5 after-sales. */
+export const LIST_FILTER: Record<string, readonly OrderStateCode[] | undefined> = {
+  '': undefined,
+  '1': [OrderState.awaitingPayment],
+  '2': [OrderState.grouping],
+  '3': [OrderState.usable],
+  '4': [OrderState.completed, OrderState.reviewed],
+  '5': [OrderState.refundRequested, OrderState.refunded, OrderState.refundRefused],
 }
 
 /** How long an unpaid order keeps its stock, place and coupon. */
