@@ -146,8 +146,8 @@ describe('refunds', () => {
     expect(await m.balance(buyer.id)).toBe(40)
     const info = await m.get<{ cause: string[]; contexts: { context: string }[]; ways: { context: string }[] }>('/api/Order/applyDrawbackInfo', buyer.token, { orderId })
     expect(info.body.data.cause.length).toBeGreaterThan(0)
-    expect(info.body.data.contexts[0].context).toBe('退款金额：¥10.00')
-    expect(info.body.data.ways[0].context).toBe('原路退回：余额')
+    expect(info.body.data.contexts).toEqual([{ context: '¥10.00' }])
+    expect(info.body.data.ways).toEqual([{ context: '余额，即时到账' }])
 
     const r = await refund(buyer.token, orderId)
     expect(r.body).toMatchObject({ success: true, data: { refundMoney: 10, updateTime: expect.stringMatching(/^\d{4}-/) } })
@@ -176,7 +176,7 @@ describe('refunds', () => {
     const shop = await m.shop({ sellFen: 1200 })
     const buyer = await m.buyer()
     const orderId = await usableOrder(shop, buyer, { payType: 1 })
-    expect((await m.get<{ ways: { context: string }[] }>('/api/Order/applyDrawbackInfo', buyer.token, { orderId })).body.data.ways[0].context).toBe('原路退回：微信')
+    expect((await m.get<{ ways: { context: string }[] }>('/api/Order/applyDrawbackInfo', buyer.token, { orderId })).body.data.ways[0].context).toBe('微信，1-3个工作日内到账')
     expect((await refund(buyer.token, orderId)).body).toMatchObject({ success: true, data: { refundMoney: 12 } })
     expect(await m.order(orderId)).toMatchObject({ state: OrderState.refunded })
     const paymentNo = (await s.database.db.selectFrom('payments').select('payment_no').where('ref_id', '=', orderId).where('ref_type', '=', 'order').executeTakeFirstOrThrow()).payment_no

@@ -62,12 +62,13 @@ export class RefundService {
   async info(userId: number, orderId: number): Promise<RefundInfo> {
     const { order, awardFen, payType } = await this.refundable(userId, orderId)
     const fen = refundFen(order.pay_fen, awardFen)
-    const contexts = [{ context: `退款金额：¥${yuan(fen).toFixed(2)}` }]
-    if (awardFen > 0) contexts.push({ context: `已获得的拼团奖励¥${yuan(awardFen).toFixed(2)}将从退款中扣回` })
+    // the screen writes its own labels ("退款金额：", "原路退还：") before these
+    const contexts = [{ context: `¥${yuan(fen).toFixed(2)}` }]
+    if (awardFen > 0) contexts.push({ context: `（已获得的拼团奖励¥${yuan(awardFen).toFixed(2)}从退款中扣回）` })
     return {
       cause: REFUND_REASONS,
       contexts,
-      ways: [{ context: `原路退回：${ACCOUNT_TEXT[payType] ?? '原支付账户'}` }, { context: `预计${ARRIVAL_TEXT[payType] ?? '1-3个工作日内到账'}` }],
+      ways: [{ context: `${ACCOUNT_TEXT[payType] ?? '原支付账户'}，${ARRIVAL_TEXT[payType] ?? '1-3个工作日内到账'}` }],
     }
   }
 
