@@ -29,23 +29,26 @@ const fields = (s: Screen) => s.findAll('textarea')
 const values = (s: Screen) => fields(s).map((f) => (f.element as HTMLTextAreaElement).value)
 
 describe('refund form', () => {
-  it('loads the refund information and shows what, how, and one reason field per reason', async () => {
+  it('loads the refund information and shows what, how, each ready reason once and one reason field', async () => {
     const s = await open()
     expect(fake.http.sent(INFO).map((r) => [r.method, r.data])).toEqual([['GET', { orderId: '42' }]])
     expect(fake.ui.loadingLog[0]).toEqual({ show: '加载中' })
     const t = s.text()
     for (const part of ['退还内容', '退款金额：¥59.90优惠券不退', '现金退还方式', '原路退还：微信', '退款原因']) expect(t).toContain(part)
-    expect(fields(s)).toHaveLength(3)
-    expect(fields(s).map((f) => f.attributes('placeholder'))).toEqual(Array(3).fill('请填写退款原因'))
-    expect(values(s)).toEqual(['', '', ''])
+    expect(s.findAll('[data-test=reason]').map((r) => r.text())).toEqual(['买多了/买错了', '计划有变', '商家不接待'])
+    expect(fields(s)).toHaveLength(1)
+    expect(fields(s)[0].attributes('placeholder')).toBe('请填写退款原因')
+    expect(values(s)).toEqual([''])
   })
 
-  it('a tapped row puts its reason in every field; typing edits that one text', async () => {
+  it('a tapped row puts its reason in the field and marks the row; typing edits that one text', async () => {
     const s = await open()
     await s.findAll('[data-test=reason]')[1].trigger('click')
-    expect(values(s)).toEqual(Array(3).fill('计划有变'))
-    await fields(s)[2].setValue('计划有变，改天再来')
-    expect(values(s)).toEqual(Array(3).fill('计划有变，改天再来'))
+    expect(values(s)).toEqual(['计划有变'])
+    expect(s.findAll('[data-test=reason]').map((r) => r.classes().includes('refund__reason--on'))).toEqual([false, true, false])
+    await fields(s)[0].setValue('计划有变，改天再来')
+    expect(values(s)).toEqual(['计划有变，改天再来'])
+    expect(s.findAll('.refund__reason--on')).toHaveLength(0)
   })
 
   it('without a reason "申请退款" says so and sends nothing', async () => {
@@ -85,7 +88,7 @@ describe('refund form', () => {
     await s.advance(1)
     expect(fake.ui.lastToast()).toMatchObject({ title: '该订单不可退款', icon: 'none' })
     expect(s.top()?.route).toBe(PAGE)
-    expect(values(s)).toEqual(Array(3).fill('不想要了'))
+    expect(values(s)).toEqual(['不想要了'])
     await s.click('[data-test=submit]')
     expect(fake.http.sent(APPLY)).toHaveLength(2)
   })
