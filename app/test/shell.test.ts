@@ -121,7 +121,8 @@ describe('show: visit and the unread poll', () => {
 describe('pending push address, opened from Home', () => {
   it.each([
     ['an absolute address relaunches there', 'pages/tabBar/information?ChatState=1', ['pages/tabBar/information'], { ChatState: '1' }],
-    ['a "../" address opens on top of Home', '../order/orderinfo?orderId=7', ['pages/tabBar/home', 'pages/order/orderinfo'], { orderId: '7' }],
+    // a page whose screen leaves the key alone (the order detail clears it, as a notice's own screen does)
+    ['a "../" address opens on top of Home', '../my/collectList?from=7', ['pages/tabBar/home', 'pages/my/collectList'], { from: '7' }],
   ])('%s', async (_name, addr, routes, query) => {
     setStorageSync(PUSH_KEY, addr)
     const s = await bootApp(appShell, undefined, { fake })
