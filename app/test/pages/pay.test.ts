@@ -11,7 +11,8 @@ const ORDERS = 'pages/tabBar/order'
 function open(type: string): Promise<Screen> {
   return mountPage(PAGE, { time: '2024-01-01 10:00:00', price: '4.9', type }, {
     beneath: [DETAIL + '?id=7', CONFIRM + '?goodsId=7&type=3'],
-    screens: { [DETAIL]: Recorder, [CONFIRM]: Recorder },
+    // the real Orders tab would take the mark at once; a stand-in leaves it to be seen
+    screens: { [DETAIL]: Recorder, [CONFIRM]: Recorder, [ORDERS]: Recorder },
   })
 }
 
