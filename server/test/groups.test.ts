@@ -81,6 +81,19 @@ describe('the group-buy engine', () => {
     expect(await runDue(s.services)).toMatchObject({ groupsEnded: 0 })
   })
 
+  it('two runners of the timed work at once (two server processes) end a group once and pay its cash-back once', async () => {
+    const g = await groupOf(3, { cashback: 300, minutes: 60 })
+    await m.pay(g.buyers[0].token, g.orders[0])
+    await m.pay(g.buyers[1].token, g.orders[1])
+    s.clock.advance(61 * 60)
+    const passes = await Promise.all([runDue(s.services), runDue(s.services), runDue(s.services)])
+    expect(passes.reduce((n, p) => n + p.groupsEnded, 0)).toBeGreaterThanOrEqual(1)
+    expect(await m.balance(g.buyers[0].id)).toBe(100 - 20 + 3)
+    const cashbacks = await s.database.db.selectFrom('ledger_entries').select('id').where('event', '=', 'group_cashback').where('to_account', 'in', [`wallet:${g.buyers[0].id}`, `wallet:${g.buyers[1].id}`]).execute()
+    expect(cashbacks).toHaveLength(2)
+    expect(await m.order(g.orders[2])).toMatchObject({ state: OrderState.closed })
+  })
+
   it('the cash-back is never more than the member paid', async () => {
     const g = await groupOf(2, { cashback: 5000, minutes: 60 }, 800)
     await m.pay(g.buyers[0].token, g.orders[0])
