@@ -11,7 +11,7 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const shotsDir = join(root, 'e2e/screenshots')
 export const DEMO_PASSWORD = 'e2e-demo-pass-1'
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.once('error', reject)
@@ -29,8 +29,8 @@ export interface Running {
   stop(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<Running> {
-  const port = await freePort()
+export async function startServer(env: Record<string, string> = {}, opts: { port?: number } = {}): Promise<Running> {
+  const port = opts.port ?? (await freePort())
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'))
   let log = ''
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {

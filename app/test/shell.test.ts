@@ -120,10 +120,10 @@ describe('show: visit and the unread poll', () => {
 
 describe('pending push address, opened from Home', () => {
   it.each([
-    ['an absolute address relaunches there', 'pages/tabBar/information?ChatState=1', ['pages/tabBar/information'], { ChatState: '1' }],
-    // a page whose screen leaves the key alone (the order detail clears it, as a notice's own screen does)
-    ['a "../" address opens on top of Home', '../my/collectList?from=7', ['pages/tabBar/home', 'pages/my/collectList'], { from: '7' }],
-  ])('%s', async (_name, addr, routes, query) => {
+    // the key stays after opening: the notice's own screen clears it (the Messages tab and the order detail do)
+    ['an absolute address relaunches there', 'pages/tabBar/information?ChatState=1', ['pages/tabBar/information'], { ChatState: '1' }, ''],
+    ['a "../" address opens on top of Home', '../my/collectList?from=7', ['pages/tabBar/home', 'pages/my/collectList'], { from: '7' }, '../my/collectList?from=7'],
+  ])('%s', async (_name, addr, routes, query, keyAfter) => {
     setStorageSync(PUSH_KEY, addr)
     const s = await bootApp(appShell, undefined, { fake })
     openPendingPush()
@@ -132,8 +132,7 @@ describe('pending push address, opened from Home', () => {
     await s.advance(1)
     expect(getCurrentPages().map((p) => p.route)).toEqual(routes)
     expect(s.top()?.query).toEqual(query)
-    // opening does not clear the key: the notice's own screen does
-    expect(getStorageSync(PUSH_KEY)).toBe(addr)
+    expect(getStorageSync(PUSH_KEY)).toBe(keyAfter)
   })
 
   it('does nothing when none is pending', async () => {

@@ -1,8 +1,10 @@
+import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import { TokenHeaders } from '@velmo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
@@ -10,7 +12,8 @@ import { join, relative, sep } from 'node:path'
 import type { Config } from './config.ts'
 import { migrate, openDatabase, type Database } from './db/index.ts'
 import { installAuth } from './http/auth.ts'
-import { installEnvelope } from './http/errors.ts'
+import { installCacheRules } from './http/cache.ts'
+import { clientErrorHandler, frameworkErrors, installEnvelope } from './http/errors.ts'
 import { logRedact, logSerializers } from './http/logging.ts'
 import { categoryRoutes } from './modules/category/routes.ts'
 import { chatRoutes } from './modules/chat/routes.ts'
@@ -29,7 +32,10 @@ import { orderRoutes } from './modules/order/routes.ts'
 import { merchantRoutes } from './modules/merchant/routes.ts'
 import { payRoutes } from './modules/pay/routes.ts'
 import { paymentSandboxRoutes } from './providers/payment/routes.ts'
+import { pushSandboxRoutes } from './providers/push/routes.ts'
+import { pushPasses } from './modules/chat/pushes.ts'
 import { startDeadlines } from './jobs/deadlines.ts'
+import { startUploadSweep } from './jobs/uploads.ts'
 import { createServices, type Services } from './services.ts'
 
 declare module 'fastify' {
@@ -42,6 +48,7 @@ declare module 'fastify' {
 const routeModules = [
   userRoutes, chatRoutes, fileRoutes, categoryRoutes, authRoutes, smsRoutes, wechatRoutes, sysConfigRoutes, territoryRoutes, goodsRoutes,
   storeRoutes, couponRoutes, fundRoutes, orderRoutes, payRoutes, paymentSandboxRoutes, merchantRoutes,
+  pushSandboxRoutes,
 ]
 
 export interface BuildOptions {
@@ -56,20 +63,23 @@ export interface BuildOptions {
   deadlines?: boolean
 }
 
-// What the app's own Vite build needs, and nothing more.
-const CSP_DIRECTIVES = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  mediaSrc: ["'self'", 'blob:'],
-  connectSrc: ["'self'", 'blob:'],
-  fontSrc: ["'self'", 'data:'],
-  workerSrc: ["'self'", 'blob:'],
-  objectSrc: ["'none'"],
-  frameAncestors: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
+// What the app's own Vite build needs, and nothing more: the other origins are the API and file
+// addresses an app built with VITE_API_SERVER / VITE_API_FILE talks to.
+function cspDirectives(origins: string[]) {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...origins],
+    mediaSrc: ["'self'", 'blob:', ...origins],
+    connectSrc: ["'self'", 'blob:', ...origins],
+    fontSrc: ["'self'", 'data:'],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    frameAncestors: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+  }
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -89,7 +99,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     routerOptions: { caseSensitive: false },
-    trustProxy: false,
+    // a hop count believes that many proxies in front of us
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
+    clientErrorHandler,
+    frameworkErrors,
   })
 
   const services = createServices(config, database, now)
@@ -100,8 +113,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.allowedOrigins) },
     frameguard: { action: 'deny' },
+  })
+  // The app on another origin calls the API with its token and reads the token headers back.
+  await app.register(cors, {
+    origin: config.allowedOrigins.length ? config.allowedOrigins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type', 'if-none-match'],
+    exposedHeaders: [TokenHeaders.replacement, TokenHeaders.action, TokenHeaders.newToken, 'etag', 'x-request-id'],
+    maxAge: 600,
   })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 } })
@@ -125,14 +146,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   for (const register of routeModules) register(app, services)
+  installCacheRules(app)
 
+  // notices' pushes go out after their units of work, on the same timed footing as the deadlines
+  if (opts.deadlines !== false) pushPasses(app, services)
   if (opts.deadlines !== false) {
     let stop: (() => Promise<void>) | undefined
+    let stopSweep: (() => Promise<void>) | undefined
     app.addHook('onReady', async () => {
       stop = startDeadlines(services, app.log)
+      stopSweep = startUploadSweep(services, app.log)
     })
     app.addHook('onClose', async () => {
       await stop?.()
+      await stopSweep?.()
     })
   }
 
@@ -151,6 +178,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   return app
+}
+
+function hops(n: number) {
+  return (_address: string, hop: number) => hop < n
 }
 
 /** The app's page addresses (/ and /pages/…, no file extension) all load its index.html. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { MAX_UPLOAD_BYTES } from '@velmo/contract'
 
 export type VelmoEnv = 'production' | 'demo' | 'development' | 'test'
 
@@ -16,11 +17,19 @@ export interface Config {
   jwtKey: Uint8Array
   tokenTtlSeconds: number
   tokenRenewWindowSeconds: number
+  /** a session ends this long after its sign-in however often its token was renewed */
+  sessionMaxAgeSeconds: number
+  /** which proxies' X-Forwarded-For to believe: false none, true any, a hop count, or their addresses */
+  trustProxy: boolean | number | string
+  /** other origins the app may be served from or call: CORS for the API, CSP entries for the pages */
+  allowedOrigins: string[]
   appDist: string
   demoPassword: string | undefined
   logLevel: string
   env: VelmoEnv
   uploadMaxBytes: number
+  /** what one user may upload in 24 hours, bytes as stored */
+  uploadDailyQuotaBytes: number
   /** who delivers SMS codes; the sandbox keeps them in an outbox (shown in development and test only) */
   smsProvider: SmsProviderName
   /** who signs users in with WeChat; off hides WeChat login */
@@ -32,6 +41,8 @@ export interface Config {
   paymentProvider: PaymentProviderName
   /** the sandbox's signing key; never logged */
   paymentSandboxKey: Uint8Array
+  /** who delivers notices to devices; the sandbox holds them for the web app to take */
+  pushProvider: PushProviderName
   /** refund unused orders at once when asked; otherwise refunds wait for an operator */
   refundAutoApprove: boolean
 }
@@ -39,6 +50,7 @@ export interface Config {
 export type SmsProviderName = 'sandbox'
 export type WechatProviderName = 'sandbox' | 'off'
 export type PaymentProviderName = 'sandbox' | 'off'
+export type PushProviderName = 'sandbox' | 'off'
 
 export type Env = Record<string, string | undefined>
 
@@ -75,6 +87,38 @@ function dir(env: Env, key: string, fallback: string): string {
   const v = text(env, key)
   if (v === undefined) return fallback
   return isAbsolute(v) ? v : resolve(v)
+}
+
+/** TRUST_PROXY: unset or false, true (any proxy: only when nothing reaches the server but the proxy), hops, or addresses. */
+function trustProxy(env: Env): boolean | number | string {
+  const v = text(env, 'TRUST_PROXY')
+  if (v === undefined || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  const entries = v.split(',').map((e) => e.trim())
+  if (entries.some((e) => !/^([0-9a-fA-F.:]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/.test(e))) {
+    throw new ConfigError('Setting TRUST_PROXY must be true, false, a hop count, or proxy addresses (such as 10.0.0.2,127.0.0.1/8)')
+  }
+  return entries.join(',')
+}
+
+/** A comma-separated list of origins (scheme, host and port), each written as a browser sends it. */
+function origins(env: Env, key: string): string[] {
+  const v = text(env, key)
+  if (v === undefined) return []
+  return v.split(',').map((e) => {
+    const entry = e.trim()
+    let url: URL
+    try {
+      url = new URL(entry)
+    } catch {
+      throw new ConfigError(`Setting ${key} must list origins such as https://m.example.com, separated by commas`)
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || entry.replace(/\/$/, '') !== url.origin) {
+      throw new ConfigError(`Setting ${key} must list origins such as https://m.example.com, separated by commas`)
+    }
+    return url.origin
+  })
 }
 
 /**
@@ -126,9 +170,13 @@ export function loadConfig(env: Env = process.env): Config {
 
   const smsProvider = text(env, 'SMS_PROVIDER') ?? 'sandbox'
   if (smsProvider !== 'sandbox') throw new ConfigError('Setting SMS_PROVIDER must be sandbox')
-  const wechatProvider = text(env, 'WECHAT_PROVIDER') ?? 'sandbox'
+  // The sandbox signs anyone in as a made-up WeChat user: never on a production server.
+  const wechatProvider = text(env, 'WECHAT_PROVIDER') ?? (velmoEnv === 'production' ? 'off' : 'sandbox')
   if (wechatProvider !== 'sandbox' && wechatProvider !== 'off') {
     throw new ConfigError('Setting WECHAT_PROVIDER must be sandbox or off')
+  }
+  if (wechatProvider === 'sandbox' && velmoEnv === 'production') {
+    throw new ConfigError('The WeChat sandbox cannot run in production: set WECHAT_PROVIDER=off or VELMO_ENV=demo')
   }
 
   const zone = text(env, 'TIME_ZONE')
@@ -139,6 +187,9 @@ export function loadConfig(env: Env = process.env): Config {
       throw new ConfigError('Setting TIME_ZONE must be an IANA zone name such as Asia/Shanghai')
     }
   }
+
+  const pushProvider = text(env, 'PUSH_PROVIDER') ?? 'sandbox'
+  if (pushProvider !== 'sandbox' && pushProvider !== 'off') throw new ConfigError('Setting PUSH_PROVIDER must be sandbox or off')
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -152,17 +203,22 @@ export function loadConfig(env: Env = process.env): Config {
     jwtKey: secretKey(env, 'JWT_KEY', dataDir, 'jwt.key'),
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 86400, 60),
     tokenRenewWindowSeconds: int(env, 'TOKEN_RENEW_WINDOW_SECONDS', 30 * 86400, 0),
+    sessionMaxAgeSeconds: int(env, 'SESSION_MAX_AGE_SECONDS', 180 * 86400, 60),
+    trustProxy: trustProxy(env),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     appDist: dir(env, 'APP_DIST', join(repoRoot, 'app/dist')),
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel,
     env: velmoEnv,
-    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', MAX_UPLOAD_BYTES, 1024),
+    uploadDailyQuotaBytes: int(env, 'UPLOAD_DAILY_QUOTA_BYTES', 200 * 1024 * 1024, 1024),
     smsProvider,
     wechatProvider,
     wechatAppId: text(env, 'WECHAT_APP_ID'),
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
     paymentProvider,
     paymentSandboxKey: secretKey(env, 'PAYMENT_SANDBOX_KEY', dataDir, 'payment-sandbox.key'),
+    pushProvider,
     refundAutoApprove: flag(env, 'REFUND_AUTO_APPROVE', true),
   }
 }

@@ -10,6 +10,8 @@ export class DomainError extends Error {
   constructor(
     message: string,
     readonly errCode: ErrCodeValue = ErrCode.refused,
+    /** what the refusal's envelope carries as data, for the screens that read it */
+    readonly data: unknown = null,
   ) {
     super(message)
     this.name = 'DomainError'
@@ -41,4 +43,7 @@ export const Msg = {
   tooMany: '操作太频繁，请稍后再试',
   badRequest: '请求格式错误',
   tooLarge: '提交的内容太大',
+  badUrl: '请求地址无效',
+  tooLong: '请求的地址或头部太长',
+  timeout: '请求超时，请重试',
 } as const

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
+import { loadCities } from './modules/territory/cities.ts'
 import { seedDemo, type SeedResult } from './seed/demo.ts'
 
 function printDemoAccounts(result: SeedResult): void {
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'))
   process.on('SIGTERM', () => shutdown('SIGTERM'))
 
+  // the first phone to ask where it is should not wait for the city boundaries to load
+  loadCities()
   await app.listen({ host: config.host, port: config.port })
   process.stdout.write(`Velmo is running at http://${config.host}:${config.port}/\n`)
   if (config.env !== 'production') {

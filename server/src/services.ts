@@ -32,6 +32,9 @@ import type { WechatProvider } from './modules/wechat/provider.ts'
 import { createPaymentProvider } from './providers/payment/create.ts'
 import type { PaymentProvider } from './providers/payment/provider.ts'
 import type { SandboxPayments } from './providers/payment/sandbox.ts'
+import { NoticePushes } from './modules/chat/pushes.ts'
+import { createPushProvider } from './providers/push/create.ts'
+import type { PushProvider } from './providers/push/provider.ts'
 
 /** What outlives one unit of work: settings, the clock, providers, caches. */
 export interface Shared {
@@ -45,6 +48,8 @@ export interface Shared {
   payment: PaymentProvider | null
   /** the payment sandbox's cashier side, when the sandbox is the provider */
   paymentSandbox: SandboxPayments | null
+  /** null when pushes are off */
+  push: PushProvider | null
   territoryCache: TerritoryCache
 }
 
@@ -86,6 +91,7 @@ function graph(shared: Shared, db: Executor) {
     territories,
     ledger,
     notices,
+    pushes: new NoticePushes(db, now, shared.push),
     users: new UserService(db, now),
     chat: new ChatService(db, now),
     funds: new FundService(ledger),
@@ -136,6 +142,7 @@ export function createServices(config: Config, database: Database, now: () => nu
     wechat: createWechatProvider(config, database.db, now),
     payment,
     paymentSandbox: sandbox,
+    push: createPushProvider(config, database.db, now),
     territoryCache: {},
   }
   const { territoryCache: _cache, ...rest } = shared

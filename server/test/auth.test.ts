@@ -1,14 +1,17 @@
 import { decodeJwt, SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, PHONES, type TestServer } from './support.ts'
+import { startServer, DEMO_PASSWORD, PHONES, type TestServer } from './support.ts'
 
 let s: TestServer
 let userId: number
 const TTL = 3600
 const WINDOW = 7 * 86400
+const MAX_AGE = 86400
 
 beforeAll(async () => {
-  s = await startServer({ env: { TOKEN_TTL_SECONDS: String(TTL), TOKEN_RENEW_WINDOW_SECONDS: String(WINDOW) } })
+  s = await startServer({
+    env: { TOKEN_TTL_SECONDS: String(TTL), TOKEN_RENEW_WINDOW_SECONDS: String(WINDOW), SESSION_MAX_AGE_SECONDS: String(MAX_AGE) },
+  })
   userId = await s.userId(PHONES.consumer)
 })
 afterAll(() => s.close())
@@ -103,6 +106,54 @@ describe('token lifetime', () => {
     const rows = await s.database.db.selectFrom('visits').select('user_id').orderBy('id', 'desc').execute()
     expect(rows.length).toBe(before + 1)
     expect(rows[0].user_id).toBe(userId)
+  })
+})
+
+describe('a session’s whole life', () => {
+  it('ends SESSION_MAX_AGE_SECONDS after the sign-in, however often its token was renewed', async () => {
+    const signedInAt = s.clock.now
+    const end = signedInAt + MAX_AGE * 1000
+    let token = await s.services.sessions.issueToken(userId)
+    let renewals = 0
+    while (s.clock.now + TTL * 600 < end) {
+      s.clock.advance(TTL * 0.6)
+      const r = await s.json(INFO, { token })
+      expect(r.body).toMatchObject({ success: true })
+      const fresh = r.headers.get('authorization')
+      if (fresh) {
+        token = fresh
+        renewals++
+      }
+    }
+    expect(renewals).toBeGreaterThan(20)
+    s.clock.advance((end - s.clock.now) / 1000)
+    const r = await s.json(INFO, { token })
+    expect(r.status).toBe(401)
+    expect(r.headers.get('jwtaction')).toBe('Expired')
+    expect(r.headers.get('jwtnewtoken')).toBeNull()
+  })
+})
+
+describe('caching', () => {
+  it('no cache keeps a signed-in reply, a sign-in or a 401 that renews', async () => {
+    const token = await s.services.sessions.issueToken(userId)
+    const info = await s.fetch(INFO, { token })
+    expect(info.status).toBe(200)
+    expect(info.headers.get('cache-control')).toBe('no-store')
+
+    const login = await s.fetch('/api/User/Login', { form: { phone: PHONES.consumer, password: DEMO_PASSWORD, cid: '' } })
+    expect(await login.json()).toMatchObject({ success: true })
+    expect(login.headers.get('cache-control')).toBe('no-store')
+
+    s.clock.advance(TTL + 60)
+    const renewal = await s.fetch(VISIT, { token })
+    expect(renewal.status).toBe(401)
+    expect(renewal.headers.get('cache-control')).toBe('no-store')
+  })
+
+  it('a public reply keeps its own rule', async () => {
+    const qr = await s.fetch('/api/KPQrCode/Get?text=abc')
+    expect(qr.headers.get('cache-control')).toBe('private, max-age=31536000, immutable')
   })
 })
 

@@ -235,6 +235,24 @@ describe('POST /api/User/Register', () => {
   })
 })
 
+describe('a sign-up from a share address', () => {
+  const referrerOf = async (phone: string) =>
+    (await s.database.db.selectFrom('users').select('referrer_id').where('phone', '=', phone).executeTakeFirstOrThrow()).referrer_id
+  const openIdOf = async (phone: string) =>
+    (await s.database.db.selectFrom('users').select('openid').where('phone', '=', phone).executeTakeFirstOrThrow()).openid
+
+  it.each([
+    ['records the inviter named by their open id', async () => openIdOf(PHONES.small), () => s.userId(PHONES.small)],
+    ['ignores an open id of nobody', async () => 'nobodyhasthisopenid00000', async () => null],
+    ['ignores an empty one', async () => '', async () => null],
+  ])('%s', async (_name, inviterOpenId, expected) => {
+    const phone = newPhone()
+    const r = await post(s, '/api/User/Register', { phone, password: 'secret-6', validNum: await codeFor(s, phone), inviterOpenId: await inviterOpenId() })
+    expect(r.body).toEqual(OK)
+    expect(await referrerOf(phone)).toBe(await expected())
+  })
+})
+
 describe('POST /api/User/phoneLogin', () => {
   it('signs an account in, stores the push id, and uses the code up', async () => {
     const phone = newPhone()

@@ -31,6 +31,10 @@ describe('loadConfig', () => {
       logLevel: 'info',
       env: 'production',
       uploadMaxBytes: 10 * 1024 * 1024,
+      uploadDailyQuotaBytes: 200 * 1024 * 1024,
+      sessionMaxAgeSeconds: 180 * 86400,
+      trustProxy: false,
+      allowedOrigins: [],
     })
   })
 
@@ -60,6 +64,12 @@ describe('loadConfig', () => {
     ['PAYMENT_SANDBOX_KEY', 'short'],
     ['REFUND_AUTO_APPROVE', 'maybe'],
     ['TIME_ZONE', 'Mars/Olympus'],
+    ['SESSION_MAX_AGE_SECONDS', '5'],
+    ['UPLOAD_DAILY_QUOTA_BYTES', 'lots'],
+    ['TRUST_PROXY', 'everyone'],
+    ['ALLOWED_ORIGINS', 'm.example.com'],
+    ['ALLOWED_ORIGINS', 'https://m.example.com/app'],
+    ['ALLOWED_ORIGINS', 'ftp://files.example.com'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), [key]: value })).toThrow(key)
   })
@@ -76,5 +86,37 @@ describe('loadConfig', () => {
 
   it('never runs the payment sandbox in production', () => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: 'production', PAYMENT_PROVIDER: 'sandbox' })).toThrow(/cannot run in production/)
+  })
+})
+
+describe('sandboxes by environment', () => {
+  it.each([
+    ['production', 'off', 'off'],
+    ['demo', 'sandbox', 'sandbox'],
+    ['development', 'sandbox', 'sandbox'],
+  ])('VELMO_ENV=%s: WeChat sign-in by %s, payments by %s', (env, wechat, payment) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: env })).toMatchObject({ wechatProvider: wechat, paymentProvider: payment })
+  })
+
+  it('never runs the WeChat sandbox in production', () => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: 'production', WECHAT_PROVIDER: 'sandbox' })).toThrow(/cannot run in production/)
+  })
+})
+
+describe('deployment settings', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.2, 127.0.0.1/8', '10.0.0.2,127.0.0.1/8'],
+    ['loopback', 'loopback'],
+  ])('TRUST_PROXY=%s believes %s', (value, trust) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), TRUST_PROXY: value }).trustProxy).toEqual(trust)
+  })
+
+  it('takes ALLOWED_ORIGINS as origins, a trailing slash or not', () => {
+    const c = loadConfig({ DATA_DIR: dataDir(), ALLOWED_ORIGINS: 'https://m.example.com/, http://127.0.0.1:5173' })
+    expect(c.allowedOrigins).toEqual(['https://m.example.com', 'http://127.0.0.1:5173'])
   })
 })

@@ -3,6 +3,9 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sweepUploads, UNUSED_UPLOAD_MS } from '../src/jobs/uploads.ts'
+import { seededRandom } from '../src/lib/random.ts'
+import { FileMsg, UploadLimits } from '../src/modules/file/service.ts'
 import { fixtures } from './catalogue-fixtures.ts'
 import { startServer, type TestServer } from './support.ts'
 
@@ -21,10 +24,20 @@ function picture(width: number, height: number, format: 'png' | 'jpeg' | 'webp' 
   return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } }).toFormat(format).toBuffer()
 }
 
-async function upload(body: Buffer | Uint8Array, name = 'a.png', type = 'image/png', field = 'files') {
+/** A photo-like picture: noise, which no encoder can squeeze much. */
+function noise(width: number, height: number, seed = 7) {
+  const rnd = seededRandom(seed)
+  const pixels = Buffer.alloc(width * height * 3)
+  for (let i = 0; i < pixels.length; i++) pixels[i] = Math.floor(rnd() * 256)
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+}
+
+type UploadReply = { success: boolean; errCode: number; msg: string; data: { openId: string }[] | null }
+
+async function upload(body: Buffer | Uint8Array, name = 'a.png', type = 'image/png', field = 'files', as = token, on = s) {
   const form = new FormData()
-  form.append(field, new Blob([body], { type }), name)
-  return s.json<{ success: boolean; msg: string; data: { openId: string }[] | null }>('/api/KPFile/Upload', { body: form, token })
+  form.append(field, new Blob([new Uint8Array(body)], { type }), name)
+  return on.json<UploadReply>('/api/KPFile/Upload', { body: form, token: as })
 }
 
 async function uploaded(body: Buffer): Promise<string> {
@@ -87,6 +100,176 @@ describe('POST /api/KPFile/Upload', () => {
     const r = await send()
     expect(r.status).toBe(400)
     expect(r.body).toMatchObject({ success: false, msg: '参数错误: files' })
+  })
+})
+
+describe('uploads the multipart reader cannot read', () => {
+  const BOUNDARY = '----velmo-test-boundary'
+  const partHead = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
+
+  it.each([
+    ['an empty file', async () => upload(Buffer.alloc(0)), 200, 1, FileMsg.empty],
+    [
+      'no boundary',
+      async () => s.json<UploadReply>('/api/KPFile/Upload', { body: `${partHead}abc`, headers: { 'content-type': 'multipart/form-data' }, token }),
+      400,
+      400,
+      FileMsg.broken,
+    ],
+    [
+      'a part cut off',
+      async () => {
+        const png = await picture(50, 50)
+        const cut = Buffer.concat([Buffer.from(partHead), png.subarray(0, 40)])
+        return s.json<UploadReply>('/api/KPFile/Upload', {
+          body: cut.toString('latin1'),
+          headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+          token,
+        })
+      },
+      400,
+      400,
+      FileMsg.broken,
+    ],
+  ])('%s answers the envelope', async (_name, send, status, errCode, msg) => {
+    const r = await send()
+    expect(r.status).toBe(status)
+    expect(r.body).toEqual({ success: false, errCode, msg, data: null })
+  })
+})
+
+describe('what an upload is stored as', () => {
+  const storedRow = (id: string) => s.database.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('a photo beyond the long edge is scaled into it', async () => {
+    const sent = await noise(3000, 1200).jpeg({ quality: 60 }).toBuffer()
+    const id = await uploaded(sent)
+    const { meta, body } = await image(`/api/KPFile/Get?openid=${id}`)
+    expect([meta?.width, meta?.height]).toEqual([UploadLimits.longEdge, 800])
+    expect(await storedRow(id)).toMatchObject({ width: UploadLimits.longEdge, height: 800, bytes: body.length })
+    expect(body.length).toBeLessThanOrEqual(sent.length)
+  })
+
+  it.each([
+    ['a strongly compressed JPEG', () => noise(900, 700).jpeg({ quality: 30 }).toBuffer(), 'image/jpeg'],
+    ['a strongly compressed WebP', () => noise(900, 700).webp({ quality: 30 }).toBuffer(), 'image/webp'],
+    ['a PNG of few colours', () => noise(300, 200).png({ palette: true, colours: 4 }).toBuffer(), 'image/png'],
+  ])('%s is never stored larger than sent', async (_name, make, type) => {
+    const sent = await make()
+    const r = await upload(sent, 'x', type)
+    expect(r.body.success).toBe(true)
+    const { body } = await image(`/api/KPFile/Get?openid=${r.body.data![0].openId}`)
+    expect(body.length).toBeLessThanOrEqual(sent.length)
+  })
+})
+
+describe('uploads at once', () => {
+  it(`processes at most ${UploadLimits.processing} pictures at a time; the others wait their turn`, async () => {
+    const { gate } = s.services.files
+    gate.peak = 0
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const holders = Array.from({ length: UploadLimits.processing }, () => gate.run(() => held))
+    const png = await picture(30, 30)
+    const sending = Array.from({ length: 4 }, () => upload(png))
+    while (gate.queued < 4) await new Promise((r) => setTimeout(r, 10))
+    release()
+    await Promise.all(holders)
+    const replies = await Promise.all(sending)
+    expect(replies.every((r) => r.body.success)).toBe(true)
+    expect(gate.peak).toBe(UploadLimits.processing)
+  })
+
+  it(`lets ${UploadLimits.admitted} uploads in at once and refuses the next at once`, async () => {
+    const { gate } = s.services.files
+    const inside = Array.from({ length: UploadLimits.admitted }, () => gate.enter()!)
+    try {
+      const r = await upload(await picture(5, 5))
+      expect(r.status).toBe(429)
+      expect(r.body).toEqual({ success: false, errCode: 429, msg: FileMsg.busy, data: null })
+    } finally {
+      for (const leave of inside) leave()
+    }
+    expect((await upload(await picture(5, 5))).body.success).toBe(true)
+  })
+})
+
+describe('the daily upload quota', () => {
+  it('refuses a user’s uploads past UPLOAD_DAILY_QUOTA_BYTES for a day, and no one else’s', async () => {
+    const q = await startServer({ seed: false, env: { UPLOAD_DAILY_QUOTA_BYTES: String(100 * 1024) } })
+    try {
+      const f = fixtures(q)
+      const me = await f.user('上传很多的人')
+      const mine = await q.services.sessions.issueToken(me)
+      const theirs = await q.services.sessions.issueToken(await f.user('别人'))
+      const photo = (seed: number) => noise(200, 200, seed).jpeg({ quality: 90 }).toBuffer()
+      let stored = 0
+      let refused: UploadReply | undefined
+      for (let seed = 1; seed < 30 && !refused; seed++) {
+        const r = await upload(await photo(seed), 'p.jpg', 'image/jpeg', 'files', mine, q)
+        if (r.body.success) stored++
+        else refused = r.body
+      }
+      expect(stored).toBeGreaterThan(1)
+      expect(refused).toEqual({ success: false, errCode: 429, msg: FileMsg.quota, data: null })
+      const sum = await q.database.db.selectFrom('files').select((eb) => eb.fn.sum<number>('bytes').as('n')).executeTakeFirstOrThrow()
+      expect(Number(sum.n)).toBeLessThanOrEqual(100 * 1024)
+      expect((await upload(await photo(99), 'p.jpg', 'image/jpeg', 'files', theirs, q)).body.success).toBe(true)
+      q.clock.advance(86_400)
+      // a day on: a fresh token too, the old one has run out
+      const nextDay = await q.services.sessions.issueToken(me)
+      expect((await upload(await photo(98), 'p.jpg', 'image/jpeg', 'files', nextDay, q)).body.success).toBe(true)
+    } finally {
+      await q.close()
+    }
+  })
+})
+
+describe('uploads nothing shows', () => {
+  it('are removed a day after they came; those in use, recent ones and the demo city’s own stay', async () => {
+    const w = await startServer({ seed: false })
+    try {
+      const f = fixtures(w)
+      const me = await f.user('发图的人')
+      const other = await f.user('聊天对象')
+      const as = await w.services.sessions.issueToken(me)
+      const put = async (seed: number, size = 20) => {
+        const r = await upload(await noise(size, size, seed).png().toBuffer(), 'a.png', 'image/png', 'files', as, w)
+        expect(r.body.success).toBe(true)
+        return r.body.data![0].openId
+      }
+      const [head, unused, chat, category, article, cached] = [await put(1), await put(2), await put(3), await put(4), await put(5), await put(6, 300)]
+      const demo = await w.services.files.store(await noise(20, 20, 7).png().toBuffer(), null)
+      const db = w.database.db
+      await db.updateTable('users').set({ head_img: head }).where('id', '=', me).execute()
+      const room = await db
+        .insertInto('chat_rooms')
+        .values({ member_a_id: Math.min(me, other), member_b_id: Math.max(me, other), last_msg: '[图片]', created_at: w.clock.now, updated_at: w.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('chat_messages').values({ room_id: room.id, sender_id: me, type: 2, msg: chat, created_at: w.clock.now, read_at: null }).execute()
+      await f.category('上传的分类', 1, { file: category })
+      await db.insertInto('information').values({ type: 9, title: '规则', content: '', imgs: `${article.toLowerCase()},${article}`, sort: 0, created_at: w.clock.now }).execute()
+      // a scaled copy of an unused picture goes with it
+      expect((await w.fetch(`/api/KPFile/Get?openid=${cached}&width=100`)).status).toBe(200)
+      expect(existsSync(join(w.config.dataDir, 'cache', `${cached}-100`))).toBe(true)
+
+      w.clock.advance(UNUSED_UPLOAD_MS / 1000 - 60)
+      expect(await sweepUploads(w.services)).toBe(0)
+      const recent = await put(8)
+      w.clock.advance(120)
+      expect(await sweepUploads(w.services)).toBe(2)
+
+      const served = async (id: string) => (await w.fetch(`/api/KPFile/Get?openid=${id}`)).status
+      for (const id of [head, chat, category, article, demo, recent]) expect(await served(id)).toBe(200)
+      for (const id of [unused, cached]) {
+        expect(await served(id)).toBe(404)
+        expect(existsSync(join(w.config.dataDir, 'files', id))).toBe(false)
+      }
+      expect(existsSync(join(w.config.dataDir, 'cache', `${cached}-100`))).toBe(false)
+    } finally {
+      await w.close()
+    }
   })
 })
 

@@ -76,8 +76,10 @@ describe('the group-buy engine', () => {
     expect(await m.balance(g.buyers[2].id)).toBe(100)
     expect((await m.goods(g.shop.goodsId)).stock).toBe(98)
     expect((await members(g.groupId)).map((r) => [r.award_type, r.award_cents])).toEqual([[1, 500], [1, 500]])
-    const notices = await s.database.db.selectFrom('notices').select(['type', 'info']).where('user_id', '=', g.buyers[0].id).orderBy('id').execute()
-    expect(notices.at(-1)).toMatchObject({ type: 6, info: expect.stringContaining('返现5元') })
+    const notices = await s.database.db.selectFrom('notices').select(['type', 'info', 'page']).where('user_id', '=', g.buyers[0].id).orderBy('id').execute()
+    expect(notices.at(-1)).toMatchObject({ type: 6, info: expect.stringContaining('返现5元'), page: '../my/mymoney' })
+    // the payment's notice leads to the order
+    expect(notices[0]).toMatchObject({ page: `../order/orderinfo?orderId=${g.orders[0]}&type=2` })
     expect(await runDue(s.services)).toMatchObject({ groupsEnded: 0 })
   })
 

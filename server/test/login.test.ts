@@ -1,22 +1,27 @@
 import { hash } from '@node-rs/argon2'
 import { decodeJwt } from 'jose'
+import type { Envelope, TokenReply } from '@velmo/contract'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { AccountMsg, LoginLimits } from '../src/modules/auth/service.ts'
-import { addUser, cidOf, expectToken, infoOf, newPhone, post } from './account-helpers.ts'
+import { AccountMsg, LoginLimits, slowedText } from '../src/modules/auth/service.ts'
+import { addUser, cidOf, codeFor, expectToken, infoOf, newPhone, post } from './account-helpers.ts'
 import { startServer, DEMO_PASSWORD, PHONES, type TestServer } from './support.ts'
 
 const TTL = 3600
 let s: TestServer
 beforeAll(async () => {
-  s = await startServer({ env: { TOKEN_TTL_SECONDS: String(TTL) } })
+  // the proxy in front of the test clients is this machine: X-Forwarded-For names the client
+  s = await startServer({ env: { TOKEN_TTL_SECONDS: String(TTL), TRUST_PROXY: '127.0.0.1' } })
 })
 afterAll(() => s.close())
 // Outside the previous test's failure window: every request comes from one address.
 beforeEach(() => s.clock.advance(LoginLimits.window / 1000 + 1))
 
 const login = (phone: string, password: string, cid = '') => post<{ token: string }>(s, '/api/User/Login', { phone, password, cid })
+/** A password sign-in from the client at `ip`. */
+const loginFrom = (ip: string, phone: string, password: string) =>
+  s.json<Envelope<TokenReply>>('/api/User/Login', { method: 'POST', form: { phone, password, cid: '' }, headers: { 'x-forwarded-for': ip } })
 
 /** A phone account with the given password. */
 async function account(password = 'right-pass'): Promise<{ phone: string; id: number; password: string }> {
@@ -117,6 +122,59 @@ describe('sign-in failures', () => {
   })
 })
 
+describe('a stranger guessing the password', () => {
+  it('locks only their own client out: the owner signs in from theirs, and the refusal points to code sign-in', async () => {
+    const a = await account()
+    for (let i = 0; i < LoginLimits.perPhone; i++) expect((await loginFrom('10.1.0.66', a.phone, 'wrong')).body.msg).toBe(AccountMsg.loginFailed)
+    const refused = await loginFrom('10.1.0.66', a.phone, a.password)
+    expect(refused.body).toEqual({ success: false, errCode: -3, msg: AccountMsg.locked, data: null })
+    expect(refused.body.msg).toContain('验证码登录')
+    expectToken(await loginFrom('10.1.0.1', a.phone, a.password))
+  })
+
+  it('from many clients, spaces the phone’s tries out more and more; a code sign-in clears it', async () => {
+    const a = await account()
+    // strangers from two addresses, each under its own limit, reach the phone's free failures
+    for (let i = 0; i < LoginLimits.phoneFree; i++) {
+      const ip = i < LoginLimits.perPhone ? '10.2.0.1' : '10.2.0.2'
+      expect((await loginFrom(ip, a.phone, 'wrong')).body.msg).toBe(AccountMsg.loginFailed)
+    }
+    // every further try waits twice as long after the last failure as the one before
+    let wait = LoginLimits.firstDelay / 1000
+    for (const ip of ['10.2.0.3', '10.2.0.4', '10.2.0.5']) {
+      const early = await loginFrom('10.2.0.9', a.phone, a.password)
+      expect(early.body).toEqual({ success: false, errCode: -3, msg: slowedText(wait * 1000), data: null })
+      s.clock.advance(wait - 1)
+      expect((await loginFrom(ip, a.phone, 'wrong')).body.msg).toMatch(/验证码登录/)
+      s.clock.advance(1)
+      expect((await loginFrom(ip, a.phone, 'wrong')).body.msg).toBe(AccountMsg.loginFailed)
+      wait *= 2
+    }
+    expect((await loginFrom('10.2.0.9', a.phone, a.password)).body.msg).toBe(slowedText(wait * 1000))
+
+    const code = await codeFor(s, a.phone)
+    expectToken(await post(s, '/api/User/phoneLogin', { phone: a.phone, validNum: code, cid: '' }))
+    expectToken(await loginFrom('10.2.0.9', a.phone, a.password))
+  })
+})
+
+describe('client addresses', () => {
+  it('believe X-Forwarded-For only from a proxy named by TRUST_PROXY', async () => {
+    const direct = await startServer({ seed: false })
+    try {
+      const phone = newPhone()
+      await addUser(direct, { phone, passwordHash: await hash('right-pass') })
+      const from = (ip: string, password: string) =>
+        direct.json<Envelope<TokenReply>>('/api/User/Login', { method: 'POST', form: { phone, password, cid: '' }, headers: { 'x-forwarded-for': ip } })
+      // made-up addresses are all one client, this machine
+      for (let i = 0; i < LoginLimits.perPhone; i++) await from(`10.3.0.${i}`, 'wrong')
+      expect((await from('10.3.0.99', 'right-pass')).body.msg).toBe(AccountMsg.locked)
+    } finally {
+      await direct.close()
+    }
+  })
+})
+
 describe('POST /api/User/logout', () => {
   it('ends the token’s session, whoever userId names', async () => {
     const mine = await s.tokenFor(PHONES.consumer)
@@ -177,6 +235,17 @@ describe('POST /api/User/updatePassword', () => {
     expect((await infoOf(s, fresh!)).body.data.id).toBe(a.id)
     expect((await login(a.phone, a.password)).body.msg).toBe(AccountMsg.loginFailed)
     expectToken(await login(a.phone, 'brand-new-pass'))
+  })
+
+  it('ends a token of the same second as the change too: the new token is another', async () => {
+    const a = await account()
+    const here = expectToken(await login(a.phone, a.password))
+    const r = await change(here, 'brand-new-pass')
+    const fresh = r.headers.get('authorization')
+    expect(fresh).toBeTruthy()
+    expect(fresh).not.toBe(here)
+    expect((await infoOf(s, here)).status).toBe(401)
+    expect((await infoOf(s, fresh!)).body.data.id).toBe(a.id)
   })
 
   it('an account made by WeChat can set its first password', async () => {

@@ -56,7 +56,17 @@ export interface TestServer {
   json<T = unknown>(path: string, opts?: RequestOptions): Promise<Reply<T>>
   userId(phone: string): Promise<number>
   tokenFor(phone: string): Promise<string>
+  /** with the twin option: a second app on the same database, as another server process would be */
+  twin?: TwinServer
   close(): Promise<void>
+}
+
+/** Another app over its own connections to the same database (the same SQLite file or PostgreSQL schema). */
+export interface TwinServer {
+  base: string
+  app: FastifyInstance
+  fetch(path: string, opts?: RequestOptions): Promise<Response>
+  json<T = unknown>(path: string, opts?: RequestOptions): Promise<Reply<T>>
 }
 
 export interface StartOptions {
@@ -64,6 +74,8 @@ export interface StartOptions {
   seed?: boolean
   /** adds routes before the app starts listening */
   extend?: (app: FastifyInstance) => void
+  /** also start a second app on the same database (server.twin) */
+  twin?: boolean
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
@@ -104,15 +116,16 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const port = typeof address === 'object' && address ? address.port : 0
   const base = `http://127.0.0.1:${port}`
 
-  const doFetch = (path: string, o: RequestOptions = {}) => {
-    const headers: Record<string, string> = { ...o.headers }
-    if (o.token !== undefined) headers.authorization = o.token === null ? '' : `Bearer ${o.token}`
-    let body = o.body
-    if (o.form) {
-      headers['content-type'] = 'application/x-www-form-urlencoded'
-      body = new URLSearchParams(o.form).toString()
-    }
-    return fetch(base + path, { method: o.method ?? (body === undefined ? 'GET' : 'POST'), headers, body })
+  const client = clientFor(base)
+  const doFetch = client.fetch
+  const twinDatabase = opts.twin ? await openDatabase(config, { schema }) : undefined
+  let twin: TwinServer | undefined
+  if (twinDatabase) {
+    const twinApp = await buildApp({ config, database: twinDatabase, now: () => clock.now, logStream, deadlines: false })
+    await twinApp.listen({ host: '127.0.0.1', port: 0 })
+    const a = twinApp.server.address()
+    const twinBase = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`
+    twin = { base: twinBase, app: twinApp, ...clientFor(twinBase) }
   }
 
   const server: TestServer = {
@@ -124,12 +137,9 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     clock,
     seed,
     logs,
+    twin,
     fetch: doFetch,
-    async json<T>(path: string, o?: RequestOptions) {
-      const res = await doFetch(path, o)
-      const text = await res.text()
-      return { status: res.status, headers: res.headers, body: JSON.parse(text) as T }
-    },
+    json: client.json,
     async userId(phone) {
       const row = await database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
       return row.id
@@ -138,6 +148,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       return app.services.sessions.issueToken(await server.userId(phone))
     },
     async close() {
+      if (twin) await twin.app.close()
+      await twinDatabase?.close()
       await app.close()
       // the schema itself is dropped after the run (test/global-setup.ts)
       await database.close()
@@ -145,4 +157,25 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     },
   }
   return server
+}
+
+function clientFor(base: string): Pick<TwinServer, 'fetch' | 'json'> {
+  const doFetch = (path: string, o: RequestOptions = {}) => {
+    const headers: Record<string, string> = { ...o.headers }
+    if (o.token !== undefined) headers.authorization = o.token === null ? '' : `Bearer ${o.token}`
+    let body = o.body
+    if (o.form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      body = new URLSearchParams(o.form).toString()
+    }
+    return fetch(base + path, { method: o.method ?? (body === undefined ? 'GET' : 'POST'), headers, body })
+  }
+  return {
+    fetch: doFetch,
+    async json<T>(path: string, o?: RequestOptions) {
+      const res = await doFetch(path, o)
+      const text = await res.text()
+      return { status: res.status, headers: res.headers, body: JSON.parse(text) as T }
+    },
+  }
 }

@@ -1,6 +1,7 @@
 import type { CheckTerritoryReply, HotTerritoryReply, LocationReply } from '@velmo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TERRITORY_CACHE_MS } from '../src/modules/territory/service.ts'
+import { DEFAULT_POINT } from '../src/seed/catalogue.ts'
+import { LocationMsg, TERRITORY_CACHE_MS } from '../src/modules/territory/service.ts'
 import { fixtures } from './catalogue-fixtures.ts'
 import { startServer, type TestServer } from './support.ts'
 
@@ -15,7 +16,8 @@ let s: TestServer
 beforeAll(async () => {
   s = await startServer({ seed: false })
   const f = fixtures(s)
-  await f.territory('厦门市', { longitude: 118.07436, latitude: 24.302849 }, { hot: true })
+  // the demo city's centre: on the shore the boundary data gives to Zhangzhou
+  await f.territory('厦门市', DEFAULT_POINT, { hot: true })
   await f.territory('泉州市', { longitude: 118.675676, latitude: 24.874132 }, { hot: true })
   await f.territory('漳州市', { longitude: 117.661801, latitude: 24.510897 })
   await f.territory('莆田市', { longitude: 119.007558, latitude: 25.431011 }, { hot: true, served: false })
@@ -23,16 +25,41 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('GET /api/User/getLocation', () => {
+  const locate = (longitude: number, latitude: number) => s.json<Env<LocationReply | null>>(`/api/User/getLocation?longitude=${longitude}&latitude=${latitude}`)
+
   it.each([
-    ['the default point', 118.07436, 24.302849, '厦门市'],
+    ['the default point, the demo city’s centre', DEFAULT_POINT.longitude, DEFAULT_POINT.latitude, '厦门市'],
+    ['a demo store 5 km from it', 118.12, 24.33, '厦门市'],
     ['Xiamen island', 118.1, 24.48, '厦门市'],
-    ['Quanzhou', 118.6, 24.9, '泉州市'],
+    ['Quanzhou’s centre', 118.675676, 24.874132, '泉州市'],
+    ['Quanzhou’s old town', 118.588612, 24.910812, '泉州市'],
     ['west of Zhangzhou', 117.5, 24.5, '漳州市'],
-    // Putian is not served: its neighbour Quanzhou is the nearest served city.
-    ['Putian', 119.0, 25.43, '泉州市'],
+    ['Zhangzhou, 15 km from the demo centre', 117.95, 24.4, '漳州市'],
+    ['the sea off Quanzhou bay', 118.85, 24.75, '泉州市'],
   ])('%s lies in %s', async (_name, longitude, latitude, city) => {
-    const r = await s.json<Env<LocationReply>>(`/api/User/getLocation?longitude=${longitude}&latitude=${latitude}`)
-    expect(r.body).toMatchObject({ success: true, data: { City: city } })
+    expect((await locate(longitude, latitude)).body).toMatchObject({ success: true, data: { City: city } })
+  })
+
+  it.each([
+    ['Beijing', 116.4074, 39.9042, '北京'],
+    ['Putian', 119.0, 25.43, '莆田'],
+    ['Fuzhou before it is served', 119.296494, 26.074508, '福州'],
+    ['Yanbian', 129.5, 42.9, '延边朝鲜族自治州'],
+  ])('%s is a city not served: 666 with its name', async (_name, longitude, latitude, city) => {
+    expect((await locate(longitude, latitude)).body).toEqual({
+      success: false,
+      errCode: 666,
+      msg: `${city}暂未开通服务，`,
+      data: { City: city === '延边朝鲜族自治州' ? city : `${city}市` },
+    })
+  })
+
+  it.each([
+    ['Tokyo', 139.69, 35.69],
+    ['the Pacific', -150, 0],
+    ['Hanoi', 105.85, 21.03],
+  ])('%s is outside China', async (_name, longitude, latitude) => {
+    expect((await locate(longitude, latitude)).body).toEqual({ success: false, errCode: 1, msg: LocationMsg.outside, data: null })
   })
 
   it.each([

@@ -74,6 +74,46 @@ describe('the app at /', () => {
   })
 })
 
+describe('the app and the API on two origins (ALLOWED_ORIGINS)', () => {
+  const APP = 'https://m.example.com'
+  let two: TestServer
+  beforeAll(async () => {
+    two = await startServer({ seed: false, env: { APP_DIST: dist, ALLOWED_ORIGINS: `${APP},http://127.0.0.1:5173` } })
+  })
+  afterAll(() => two.close())
+
+  it('lets the listed origins call the API with a token and read the token headers back', async () => {
+    const preflight = await fetch(`${two.base}/api/User/info`, {
+      method: 'OPTIONS',
+      headers: { origin: APP, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(APP)
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/)
+
+    const r = await fetch(`${two.base}/api/User/info`, { headers: { origin: APP, authorization: 'Bearer not-a-token' } })
+    expect(r.status).toBe(401)
+    expect(r.headers.get('access-control-allow-origin')).toBe(APP)
+    for (const header of ['authorization', 'jwtaction', 'jwtnewtoken']) expect(r.headers.get('access-control-expose-headers')).toContain(header)
+  })
+
+  it('lets no other origin in, and no origin at all without the setting', async () => {
+    const other = await fetch(`${two.base}/api/Category/getInformation?type=8`, { headers: { origin: 'https://evil.example.com' } })
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+    const plain = await fetch(`${s.base}/api/Category/getInformation?type=8`, { headers: { origin: APP } })
+    expect(plain.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('lets its pages reach the listed origins for data, pictures and media', async () => {
+    const csp = (await two.fetch('/')).headers.get('content-security-policy')!
+    for (const directive of ['connect-src', 'img-src', 'media-src']) {
+      const entry = csp.split(';').find((d) => d.startsWith(directive))!
+      expect(entry.split(' ')).toEqual(expect.arrayContaining([APP, 'http://127.0.0.1:5173']))
+    }
+    expect(csp).toContain("script-src 'self';")
+  })
+})
+
 describe('without an app build', () => {
   it('has no page at /, but the API and health still answer', async () => {
     const bare = await startServer({ seed: false })

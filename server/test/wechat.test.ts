@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.ts'
+import { recordInviter } from '../src/modules/auth/repository.ts'
 import { AccountMsg } from '../src/modules/auth/service.ts'
 import { WechatMsg } from '../src/modules/wechat/provider.ts'
 import { SandboxWechat } from '../src/modules/wechat/sandbox.ts'
@@ -87,6 +88,38 @@ describe('POST /api/User/wechtAppLogin', () => {
   })
 })
 
+describe('a first WeChat sign-in from a share address', () => {
+  const referrerOf = async (id: number) =>
+    (await s.database.db.selectFrom('users').select('referrer_id').where('id', '=', id).executeTakeFirstOrThrow()).referrer_id
+  const openIdOf = async (id: number) => (await s.database.db.selectFrom('users').select('openid').where('id', '=', id).executeTakeFirstOrThrow()).openid
+  const signIn = (code: string, inviterOpenId: string) => post<{ token: string }>(s, '/api/User/wechtAppLogin', { code, cid: '', inviterOpenId })
+
+  it('records the inviter of the new account once; later sign-ins change nothing', async () => {
+    const small = await s.userId(PHONES.small)
+    const big = await s.userId(PHONES.big)
+    const { code, identity } = await wechatCode(s)
+    const me = (await infoOf(s, expectToken(await signIn(code, await openIdOf(small))))).body.data.id
+    expect(await referrerOf(me)).toBe(small)
+    expect((await infoOf(s, expectToken(await wechatLogin((await wechatCode(s, identity)).code)))).body.data).toMatchObject({ id: me })
+    expectToken(await signIn((await wechatCode(s, identity)).code, await openIdOf(big)))
+    expect(await referrerOf(me)).toBe(small)
+  })
+
+  it('ignores an open id of nobody', async () => {
+    const token = expectToken(await signIn((await wechatCode(s)).code, 'nobodyhasthisopenid00000'))
+    expect(await referrerOf((await infoOf(s, token)).body.data.id)).toBeNull()
+  })
+
+  it('never records an account as its own inviter, nor over an inviter it has', async () => {
+    const id = await addUser(s)
+    const small = await s.userId(PHONES.small)
+    expect(await recordInviter(s.database.db, id, await openIdOf(id))).toBe(false)
+    expect(await recordInviter(s.database.db, id, await openIdOf(small))).toBe(true)
+    expect(await recordInviter(s.database.db, id, await openIdOf(await s.userId(PHONES.big)))).toBe(false)
+    expect(await referrerOf(id)).toBe(small)
+  })
+})
+
 describe('POST /api/User/bindWechat', () => {
   it('binds WeChat to a phone account, which WeChat sign-in then opens', async () => {
     const id = await addUser(s, { phone: newPhone() })
@@ -150,8 +183,9 @@ describe('provider settings', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-providers-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('default to the sandboxes and keep the WeChat app settings', () => {
-    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ smsProvider: 'sandbox', wechatProvider: 'sandbox', wechatAppId: undefined })
+  it('default to the sandboxes off production and keep the WeChat app settings', () => {
+    expect(loadConfig({ DATA_DIR: dir, VELMO_ENV: 'demo' })).toMatchObject({ smsProvider: 'sandbox', wechatProvider: 'sandbox', wechatAppId: undefined })
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ wechatProvider: 'off' })
     expect(loadConfig({ DATA_DIR: dir, WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's3' })).toMatchObject({ wechatAppId: 'wx1', wechatAppSecret: 's3' })
   })
 

@@ -210,6 +210,7 @@ export interface OfflineTransaction {
   state: number
 }
 
+/** getLocation's data; also the data of its 666 refusal, naming the city that is not served. */
 export interface LocationReply {
   City: string
 }

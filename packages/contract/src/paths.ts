@@ -65,9 +65,11 @@ export interface ApiPaths extends OrderPaths, MerchantPaths, MessagingPaths {
 
   // account
   '/api/User/Login': { method: 'POST'; params: { phone: string; password: string; cid: string }; data: TokenReply }
-  '/api/User/wechtAppLogin': { method: 'POST'; params: { code: string; cid: string }; data: TokenReply }
+  /** inviterOpenId: the open id from the share address the app was opened by; kept by a first sign-in only */
+  '/api/User/wechtAppLogin': { method: 'POST'; params: { code: string; cid: string; inviterOpenId?: string }; data: TokenReply }
   '/api/User/verifyCode': { method: 'GET'; params: { phone: string; type: number | string }; data: null }
-  '/api/User/Register': { method: 'POST'; params: { phone: string; password: string; validNum: string }; data: null }
+  /** inviterOpenId: the open id from the share address the app was opened by */
+  '/api/User/Register': { method: 'POST'; params: { phone: string; password: string; validNum: string; inviterOpenId?: string }; data: null }
   '/api/User/phoneLogin': { method: 'POST'; params: { phone: string; validNum: string; cid: string }; data: TokenReply }
   '/api/User/bindPhone': { method: 'POST'; params: { phone: string; validNum: string }; data: null }
   '/api/User/updatePassword': { method: 'POST'; params: { newPassword: string; confirmPassword: string }; data: null }

@@ -6,7 +6,9 @@ import { core } from './migrations/0001_core.ts'
 import { catalogue } from './migrations/0002_catalogue.ts'
 import { account } from './migrations/0003_account.ts'
 import { buying } from './migrations/0004_buying.ts'
+import { messaging } from './migrations/0005_messaging.ts'
 import { afterSales } from './migrations/0006_after_sales.ts'
+import { house } from './migrations/0007_house.ts'
 import type { DB } from './schema.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -80,6 +82,8 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
   }
   const file = new SqliteDatabase(config.sqliteFile)
   file.pragma('journal_mode = WAL')
+  // Money is stored here: a commit must survive a power cut, which NORMAL does not promise under WAL.
+  file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
@@ -93,7 +97,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0002_catalogue': catalogue(dialect),
     '0003_account': account(dialect),
     '0004_buying': buying(dialect),
+    '0005_messaging': messaging(dialect),
     '0006_after_sales': afterSales(dialect),
+    '0007_house': house(dialect),
   }
 }
 

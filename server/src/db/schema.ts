@@ -10,6 +10,7 @@ export interface UsersTable {
   phone: string | null
   password_hash: string | null
   nick_name: string
+  /** File id of the head picture */
   head_img: string | null
   /** public random id used in share links and chat; never the numeric id */
   openid: string
@@ -29,6 +30,8 @@ export interface SessionsTable {
   user_id: number
   created_at: Millis
   revoked_at: Millis | null
+  /** tokens carry it; a password change moves it, so the session's older tokens stop working */
+  version: ColumnType<number, number | undefined, number>
 }
 
 export interface TerritoriesTable {
@@ -61,6 +64,7 @@ export interface StoresTable {
   img: ColumnType<string, string | undefined, string>
   /** File ids joined by commas, '' when none */
   slideshow: ColumnType<string, string | undefined, string>
+  /** File ids joined by commas, '' when none */
   info_img: ColumnType<string, string | undefined, string>
   main_category_id: ColumnType<number | null, number | null | undefined, number | null>
   /** contact person */
@@ -151,6 +155,8 @@ export interface ChatRoomsTable {
   last_msg: string
   created_at: Millis
   updated_at: Millis
+  /** the newest message's id, 0 while there is none; moved with every message, under the room's lock */
+  last_msg_id: ColumnType<number, number | undefined, number>
 }
 
 export interface ChatMessagesTable {
@@ -173,6 +179,11 @@ export interface NoticesTable {
   push_time: Millis
   /** 1 unread, 2 read */
   state: number
+  /** the page address the notice leads to; null: the notices of the Messages tab */
+  page: ColumnType<string | null, string | null | undefined, string | null>
+  /** 0 nothing to send, 1 due, 2 sent, 3 no device, 4 given up */
+  push_state: ColumnType<number, number | undefined, number>
+  push_tries: ColumnType<number, number | undefined, number>
 }
 
 export interface FilesTable {
@@ -191,6 +202,7 @@ export interface InformationTable {
   type: number
   title: string
   content: string
+  /** File ids joined by commas */
   imgs: string
   sort: number
   created_at: Millis
@@ -289,6 +301,7 @@ export interface GoodsTable {
   info: ColumnType<string, string | undefined, string>
   /** File ids joined by commas */
   img: ColumnType<string, string | undefined, string>
+  /** File ids joined by commas */
   info_imgs: ColumnType<string, string | undefined, string>
   rule_id: number | null
   /** use rules shown with orders, with line breaks */
@@ -517,6 +530,17 @@ export interface AppealsTable {
   decided_at: Millis | null
 }
 
+/** The push sandbox's outbox: what each device has yet to take. */
+export interface SandboxPushesTable {
+  id: Generated<number>
+  cid: string
+  title: string
+  body: string
+  /** JSON */
+  payload: string
+  created_at: Millis
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -550,6 +574,7 @@ export interface DB {
   offline_payments: OfflinePaymentsTable
   payments: PaymentsTable
   sandbox_payments: SandboxPaymentsTable
+  sandbox_pushes: SandboxPushesTable
   refunds: RefundsTable
   reviews: ReviewsTable
   appeals: AppealsTable

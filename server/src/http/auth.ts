@@ -1,8 +1,9 @@
 import { TokenHeaders } from '@velmo/contract'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AuthMode, AuthUser, SessionService } from '../modules/session/service.ts'
 import { ErrCode, Msg } from '../errors.ts'
 import { fail } from './envelope.ts'
+import { isApiPath } from './paths.ts'
 
 export type { AuthMode, AuthUser }
 
@@ -17,21 +18,48 @@ declare module 'fastify' {
   }
 }
 
-function isApi(url: string | undefined): boolean {
-  const u = (url ?? '').toLowerCase()
-  return u === '/api' || u.startsWith('/api/')
-}
-
-function unauthorized(reply: FastifyReply, action?: 'Renewal' | 'Expired', token?: string): FastifyReply {
+function unauthorized(reply: FastifyReply, action?: 'Renewal' | 'Expired', token?: string): void {
   reply.code(401)
   if (action) reply.header(TokenHeaders.action, action)
   if (token) {
     reply.header(TokenHeaders.newToken, token)
     // The unread poll treats any 401 as failure but still stores this header, so the user stays in.
-    reply.header('authorization', token)
+    reply.header(TokenHeaders.replacement, token)
   }
   // An empty msg: the client resends after a renewal and the first attempt should not toast.
-  return reply.send(fail('', ErrCode.notLoggedIn))
+  reply.send(fail('', ErrCode.notLoggedIn))
+}
+
+/**
+ * The token protocol: reads the request's token, hands a fresh one to a token in its second half of
+ * life, and answers a token that needs renewing or has run out. Gives the caller, or null; when the
+ * token check has answered the request itself, `reply.sent` is true. 'user' also answers a request
+ * without a (working) token; 'optional' lets it go on signed out.
+ */
+export async function signedIn(
+  sessions: SessionService,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  mode: Exclude<AuthMode, 'none'>,
+): Promise<AuthUser | null> {
+  const check = await sessions.check(request.headers.authorization)
+  switch (check.kind) {
+    case 'valid':
+      if (check.fresh) reply.header(TokenHeaders.replacement, check.fresh)
+      return check.user
+    case 'anonymous':
+      if (mode === 'user') reply.send(fail(Msg.notLoggedIn, ErrCode.notLoggedIn))
+      return null
+    case 'renew':
+      unauthorized(reply, 'Renewal', check.token)
+      return null
+    case 'expired':
+      unauthorized(reply, 'Expired')
+      return null
+    case 'invalid':
+      if (mode === 'user') unauthorized(reply)
+      return null
+  }
 }
 
 /**
@@ -42,26 +70,9 @@ export function installAuth(app: FastifyInstance, sessions: SessionService): voi
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (request, reply) => {
     if (request.is404) return
-    const url = request.routeOptions.url
-    const mode: AuthMode = request.routeOptions.config.auth ?? (isApi(url) ? 'user' : 'none')
+    const mode: AuthMode = request.routeOptions.config.auth ?? (isApiPath(request.routeOptions.url) ? 'user' : 'none')
     if (mode === 'none') return
-
-    const check = await sessions.check(request.headers.authorization)
-    switch (check.kind) {
-      case 'valid':
-        request.user = check.user
-        if (check.fresh) reply.header('authorization', check.fresh)
-        return
-      case 'anonymous':
-        if (mode === 'user') return reply.send(fail(Msg.notLoggedIn, ErrCode.notLoggedIn))
-        return
-      case 'renew':
-        return unauthorized(reply, 'Renewal', check.token)
-      case 'expired':
-        return unauthorized(reply, 'Expired')
-      case 'invalid':
-        if (mode === 'user') return unauthorized(reply)
-        return
-    }
+    request.user = await signedIn(sessions, request, reply, mode)
+    if (reply.sent) return reply
   })
 }

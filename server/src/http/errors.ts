@@ -1,13 +1,11 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { DomainError, ErrCode, Msg } from '../errors.ts'
 import { fail, statusFor } from './envelope.ts'
+import { isApiPath } from './paths.ts'
 
 export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => unknown
-
-function isApiPath(url: string): boolean {
-  const path = url.split('?')[0].toLowerCase()
-  return path === '/api' || path.startsWith('/api/')
-}
 
 function refusalMsg(status: number): string {
   if (status === 429) return Msg.tooMany
@@ -28,7 +26,7 @@ export function installEnvelope(app: FastifyInstance, fallback?: NotFoundFallbac
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) {
-      return reply.code(statusFor(error.errCode)).send(fail(error.message, error.errCode))
+      return reply.code(statusFor(error.errCode)).send({ ...fail(error.message, error.errCode), data: error.data })
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
@@ -39,4 +37,42 @@ export function installEnvelope(app: FastifyInstance, fallback?: NotFoundFallbac
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(fail(Msg.internal, ErrCode.internal))
   })
+}
+
+/**
+ * An address the router cannot read (a broken percent escape): the envelope, without the address
+ * or the framework's code, which its own reply would echo. A Fastify `frameworkErrors` option.
+ */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused')
+  reply.code(400).send(fail(Msg.badUrl, ErrCode.badParams))
+}
+
+/**
+ * Requests Node refuses before Fastify sees them: headers or address over the size limit, bytes that
+ * are not HTTP, a client too slow to send its headers. A Fastify `clientErrorHandler` option.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, Msg.tooLong]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, Msg.timeout]
+        : [400, err.code === 'HPE_INVALID_URL' ? Msg.badUrl : Msg.badRequest]
+  this.log.info({ code: err.code, status }, 'client error')
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const body = JSON.stringify(fail(msg, status))
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'X-Content-Type-Options: nosniff\r\n' +
+      'Connection: close\r\n\r\n' +
+      body,
+    () => socket.destroy(),
+  )
 }

@@ -10,6 +10,7 @@ import { wgs84ToGcj02 } from './coords'
 import { webOAuthServices } from './oauth'
 import { mountOverlay } from './overlay'
 import { webRequestPayment } from './payment'
+import { startWebPush } from './push'
 
 export const PUSH_EVENT = 'velmo:push'
 const PUSH_CHANNEL = 'velmo-push'
@@ -228,6 +229,8 @@ export function createWebBridge(): Bridge {
     },
 
     onPush(event: PushEvent, listener: (p: PushPayload) => void) {
+      // the sandbox's pushes for this browser: taken while the page is visible (once per page)
+      startWebPush({ cid: () => this.getPushClientId(), emit: emitWebPush })
       const onWindow = (e: Event) => {
         const d = (e as CustomEvent<{ event: PushEvent; payload: PushPayload }>).detail
         if (d?.event === event) listener(d.payload ?? {})

@@ -13,6 +13,26 @@ export function findAccount(db: Executor, id: number) {
   return db.selectFrom('users').select(['id', 'phone', 'wechat_app_id', 'nick_name', 'head_img']).where('id', '=', id).executeTakeFirst()
 }
 
+/**
+ * Records who invited the user: once (never over an inviter already recorded), never the user
+ * themself, and only an account that exists; gives whether it was recorded.
+ */
+export async function recordInviter(db: Executor, userId: number, inviterOpenId: string): Promise<boolean> {
+  const inviter = db
+    .selectFrom('users as inviter')
+    .select('inviter.id')
+    .where('inviter.openid', '=', inviterOpenId)
+    .where('inviter.id', '!=', userId)
+  const r = await db
+    .updateTable('users')
+    .set({ referrer_id: inviter })
+    .where('id', '=', userId)
+    .where('referrer_id', 'is', null)
+    .where((eb) => eb.exists(inviter))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
 /** The device now belongs to this user: no other account gets its pushes. */
 export async function setCid(db: Executor, userId: number, cid: string | null): Promise<void> {
   if (cid !== null) await db.updateTable('users').set({ cid: null }).where('cid', '=', cid).where('id', '!=', userId).execute()
@@ -47,14 +67,28 @@ export async function insertAttempt(db: Executor, phone: string, ip: string, now
   return r.id
 }
 
-export async function countAttempts(db: Executor, by: 'phone' | 'ip', value: string, since: number): Promise<number> {
-  const r = await db
+/** Failures since `since` of a phone, of a client address, or of the phone from that address. */
+export async function countAttempts(db: Executor, of: { phone?: string; ip?: string }, since: number): Promise<number> {
+  let q = db
     .selectFrom('login_attempts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(by, '=', value)
     .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
+  if (of.phone !== undefined) q = q.where('phone', '=', of.phone)
+  if (of.ip !== undefined) q = q.where('ip', '=', of.ip)
+  const r = await q.executeTakeFirstOrThrow()
   return Number(r.n)
+}
+
+/** The phone's failures from every client since `since`, but one: how many, and when the last came. */
+export async function phoneFailures(db: Executor, phone: string, since: number, except: number) {
+  const r = await db
+    .selectFrom('login_attempts')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+    .where('phone', '=', phone)
+    .where('created_at', '>', since)
+    .where('id', '!=', except)
+    .executeTakeFirstOrThrow()
+  return { count: Number(r.n), last: r.last === null ? null : Number(r.last) }
 }
 
 export function deleteAttempt(db: Executor, id: number) {

@@ -1,38 +1,14 @@
 import { CodePurpose, TokenHeaders } from '@velmo/contract'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { ErrCode, Msg } from '../../errors.ts'
-import { fail } from '../../http/envelope.ts'
+import { signedIn } from '../../http/auth.ts'
 import { int, optional, required, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
-import type { SessionService } from '../session/service.ts'
 
 const field = (max: number) => optional(text(max))
-
-/**
- * The signed-in caller of a route that is open to everyone for some parameters only.
- * Answers like the token check of signed-in routes and gives undefined when it has replied.
- */
-async function signedIn(sessions: SessionService, request: FastifyRequest, reply: FastifyReply) {
-  const check = await sessions.check(request.headers.authorization)
-  if (check.kind === 'valid') {
-    if (check.fresh) reply.header(TokenHeaders.replacement, check.fresh)
-    return check.user
-  }
-  if (check.kind === 'anonymous') {
-    reply.send(fail(Msg.notLoggedIn, ErrCode.notLoggedIn))
-    return undefined
-  }
-  reply.code(401)
-  if (check.kind === 'renew') {
-    reply.header(TokenHeaders.action, 'Renewal').header(TokenHeaders.newToken, check.token).header(TokenHeaders.replacement, check.token)
-  } else if (check.kind === 'expired') {
-    reply.header(TokenHeaders.action, 'Expired')
-  }
-  reply.send(fail('', ErrCode.notLoggedIn))
-  return undefined
-}
+// Whatever a share address carried: one that names no account is ignored, never a reason to refuse.
+const inviterOpenId = z.string().max(256).optional().catch(undefined)
 
 export function authRoutes(app: FastifyInstance, { account, sessions }: Services): void {
   // Sign-in paths ignore any token the app still holds: a stale one must not block signing in again.
@@ -56,7 +32,7 @@ export function authRoutes(app: FastifyInstance, { account, sessions }: Services
     method: 'POST',
     url: '/api/User/Register',
     auth: 'none',
-    params: z.object({ phone: field(32), password: field(256), validNum: field(32) }),
+    params: z.object({ phone: field(32), password: field(256), validNum: field(32), inviterOpenId }),
     handler: ({ params }) => account.register(params),
   })
 
@@ -64,7 +40,7 @@ export function authRoutes(app: FastifyInstance, { account, sessions }: Services
     method: 'POST',
     url: '/api/User/wechtAppLogin',
     auth: 'none',
-    params: z.object({ code: field(512), cid: field(256) }),
+    params: z.object({ code: field(512), cid: field(256), inviterOpenId }),
     handler: ({ params }) => account.wechatLogin(params),
   })
 
@@ -78,7 +54,7 @@ export function authRoutes(app: FastifyInstance, { account, sessions }: Services
       reply.header('cache-control', 'no-store')
       let userId: number | null = null
       if (params.type === CodePurpose.bindPhone) {
-        const user = await signedIn(sessions, request, reply)
+        const user = await signedIn(sessions, request, reply, 'user')
         if (!user) return reply
         userId = user.id
       }

@@ -1,10 +1,22 @@
 import { hash, verify } from '@node-rs/argon2'
-import { BAD_CODE, CodePurpose, LOGIN_REFUSED, type TokenReply, type UpdatedUser } from '@velmo/contract'
+import {
+  BAD_CODE,
+  CodePurpose,
+  fitNick,
+  isPhone,
+  LOGIN_REFUSED,
+  nickProblem,
+  passwordProblem,
+  RuleMsg,
+  type TokenReply,
+  type UpdatedUser,
+} from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/index.ts'
 import type { Transaction } from '../../services.ts'
 import { ErrCode, Msg, refuse } from '../../errors.ts'
 import { randomId } from '../../lib/random.ts'
+import { isFileId } from '../file/id.ts'
 import { ownUploads } from '../file/repository.ts'
 import type { AuthUser, SessionService } from '../session/service.ts'
 import type { CodeService } from '../sms/service.ts'
@@ -14,23 +26,36 @@ import * as repo from './repository.ts'
 
 const MINUTE = 60_000
 
-/** Password sign-in failures allowed per window, per phone and per client address. */
+/**
+ * Password sign-in failures. One client guessing one phone is stopped quickly; the phone's failures
+ * from every client together only slow further tries down, so a stranger cannot lock its owner out,
+ * and code sign-in always works (and clears them).
+ */
 export const LoginLimits = {
   window: 15 * MINUTE,
+  /** failures of one phone from one client address in the window */
   perPhone: 5,
+  /** failures of one client address over any phones in the window */
   perAddress: 20,
+  /** failures of one phone from all clients together in `phoneWindow` before tries are spaced out */
+  phoneFree: 10,
+  phoneWindow: 60 * MINUTE,
+  /** the space after the first failure past phoneFree, doubling with each further one up to `window` */
+  firstDelay: MINUTE / 2,
 } as const
 
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 32
-export const NICK_MAX = 20
+/** How long the phone's next try waits after its last failure, having `failures` in its window. */
+export function phoneDelay(failures: number): number {
+  if (failures < LoginLimits.phoneFree) return 0
+  return Math.min(LoginLimits.firstDelay * 2 ** (failures - LoginLimits.phoneFree), LoginLimits.window)
+}
 
 export const AccountMsg = {
-  badPhone: '请输入正确的手机号',
+  badPhone: RuleMsg.badPhone,
   noPassword: '请输入密码',
   loginFailed: '手机号或密码错误',
-  locked: '登录失败次数过多，请15分钟后再试',
-  passwordRule: `密码长度为${PASSWORD_MIN}~${PASSWORD_MAX}位`,
+  locked: '登录失败次数过多，请15分钟后再试，或使用验证码登录',
+  passwordRule: RuleMsg.passwordRule,
   noNewPassword: '请输入新密码',
   noConfirmPassword: '请确定新密码',
   passwordsDiffer: '两次密码不一致',
@@ -42,21 +67,27 @@ export const AccountMsg = {
   otherWechat: '当前账号已绑定其他微信号',
   oneChange: '一次只能修改一项',
   noChange: '请选择要修改的内容',
-  noNick: '名字不能为空',
-  longNick: `昵称不能超过${NICK_MAX}个字`,
-  badNick: '昵称含有不支持的字符',
+  noNick: RuleMsg.noNick,
+  longNick: RuleMsg.longNick,
+  badNick: RuleMsg.badNick,
   noImage: '头像图片不存在',
 } as const
 
-const PHONE = /^1\d{10}$/
-const FILE_ID = /^[A-Za-z0-9_-]{22}$/
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
+/** The refusal of a phone whose failures from every client are being spaced out. */
+export function slowedText(waitMs: number): string {
+  return `登录失败次数过多，请${Math.max(1, Math.ceil(waitMs / MINUTE))}分钟后再试，或使用验证码登录`
+}
 
 /** Mainland mobile number, or undefined. */
 export function normalPhone(phone: string | undefined): string | undefined {
   const p = (phone ?? '').trim()
-  return PHONE.test(p) ? p : undefined
+  return isPhone(p) ? p : undefined
+}
+
+/** The inviter's open id from a share address, or undefined. */
+function inviterOf(openId: string | undefined): string | undefined {
+  const id = (openId ?? '').trim()
+  return id === '' ? undefined : id
 }
 
 /** The push client id; the app sends "" or "null" when the device has none. */
@@ -64,12 +95,6 @@ export function normalCid(cid: string | undefined): string | null {
   const c = (cid ?? '').trim()
   return c === '' || c === 'null' ? null : c
 }
-
-function passwordRuleBroken(password: string): boolean {
-  const n = [...password].length
-  return n < PASSWORD_MIN || n > PASSWORD_MAX
-}
-
 
 export interface LoginInput {
   phone?: string
@@ -97,17 +122,23 @@ export class AccountService {
     if (password === '') refuse(AccountMsg.noPassword, LOGIN_REFUSED)
 
     const t = this.now()
-    await repo.pruneAttempts(this.db, t - LoginLimits.window)
+    await repo.pruneAttempts(this.db, t - Math.max(LoginLimits.window, LoginLimits.phoneWindow))
     // Counted before the password is checked, so parallel guesses count against each other.
     const attempt = await repo.insertAttempt(this.db, phone, input.ip, t)
     const since = t - LoginLimits.window
-    const [byPhone, byAddress] = await Promise.all([
-      repo.countAttempts(this.db, 'phone', phone, since),
-      repo.countAttempts(this.db, 'ip', input.ip, since),
+    const [fromHere, byAddress, everywhere] = await Promise.all([
+      repo.countAttempts(this.db, { phone, ip: input.ip }, since),
+      repo.countAttempts(this.db, { ip: input.ip }, since),
+      repo.phoneFailures(this.db, phone, t - LoginLimits.phoneWindow, attempt),
     ])
-    if (byPhone > LoginLimits.perPhone || byAddress > LoginLimits.perAddress) {
+    if (fromHere > LoginLimits.perPhone || byAddress > LoginLimits.perAddress) {
       await repo.deleteAttempt(this.db, attempt)
       refuse(AccountMsg.locked, LOGIN_REFUSED)
+    }
+    const wait = everywhere.last === null ? 0 : everywhere.last + phoneDelay(everywhere.count) - t
+    if (wait > 0) {
+      await repo.deleteAttempt(this.db, attempt)
+      refuse(slowedText(wait), LOGIN_REFUSED)
     }
 
     const user = await repo.findByPhone(this.db, phone)
@@ -130,11 +161,12 @@ export class AccountService {
     }
   }
 
-  async register(input: { phone?: string; password?: string; validNum?: string }): Promise<void> {
+  async register(input: { phone?: string; password?: string; validNum?: string; inviterOpenId?: string }): Promise<void> {
     const phone = normalPhone(input.phone) ?? refuse(AccountMsg.badPhone, BAD_CODE)
     const password = input.password ?? ''
     if (password === '') refuse(AccountMsg.noPassword, BAD_CODE)
-    if (passwordRuleBroken(password)) refuse(AccountMsg.passwordRule, BAD_CODE)
+    const problem = passwordProblem(password)
+    if (problem) refuse(problem, BAD_CODE)
     const code = input.validNum ?? refuse(AccountMsg.noCode, BAD_CODE)
     // The code first: only the phone's owner learns whether it has an account. A refusal leaves it usable.
     const ticket = await this.codes.check(phone, CodePurpose.signIn, code)
@@ -144,7 +176,10 @@ export class AccountService {
     try {
       await this.transaction(async (tx) => {
         await tx.codes.use(ticket)
-        await insertUser(tx.db, newUserRow({ phone, password_hash: passwordHash, nick_name: `用户${phone.slice(-4)}`, created_at: this.now() }))
+        const id = await insertUser(tx.db, newUserRow({ phone, password_hash: passwordHash, nick_name: `用户${phone.slice(-4)}`, created_at: this.now() }))
+        const inviter = inviterOf(input.inviterOpenId)
+        // an unknown open id is no reason to refuse a sign-up: the account simply has no inviter
+        if (inviter) await repo.recordInviter(tx.db, id, inviter)
       })
     } catch (e) {
       if (isUniqueViolation(e)) refuse(AccountMsg.registered, BAD_CODE)
@@ -159,6 +194,8 @@ export class AccountService {
     const ticket = await this.codes.check(phone, CodePurpose.signIn, code)
     const user = (await repo.findByPhone(this.db, phone)) ?? refuse(AccountMsg.notRegistered, BAD_CODE)
     await this.codes.use(ticket)
+    // the phone's owner has shown who they are: password sign-in opens again for them
+    await repo.clearAttempts(this.db, phone)
     return this.signIn(user.id, input.cid)
   }
 
@@ -187,20 +224,20 @@ export class AccountService {
     const next = input.newPassword ?? refuse(AccountMsg.noNewPassword)
     const confirm = input.confirmPassword ?? refuse(AccountMsg.noConfirmPassword)
     if (next !== confirm) refuse(AccountMsg.passwordsDiffer)
-    if (passwordRuleBroken(next)) refuse(AccountMsg.passwordRule)
+    const problem = passwordProblem(next)
+    if (problem) refuse(problem)
     const passwordHash = await hash(next)
-    await this.transaction(async (tx) => {
+    return this.transaction(async (tx) => {
       await repo.setPassword(tx.db, user.id, passwordHash, this.now())
       await tx.sessions.revokeOtherSessions(user.id, user.sessionId)
+      return tx.sessions.reissue(user)
     })
-    return this.sessions.tokenFor(user)
   }
 
   /** Ends the session the token belongs to, whatever state the token is in. */
   async logout(authorization: string | undefined): Promise<void> {
     const check = await this.sessions.check(authorization)
-    if (check.kind === 'valid') await this.sessions.revokeSession(check.user.sessionId)
-    if (check.kind === 'renew') await this.sessions.revokeSession(sessionOf(check.token))
+    if (check.kind === 'valid' || check.kind === 'renew') await this.sessions.revokeSession(check.user.sessionId)
   }
 
   async updateUser(userId: number, input: { headImg?: string; nickName?: string }): Promise<UpdatedUser[]> {
@@ -210,14 +247,12 @@ export class AccountService {
     if (headImg !== undefined) {
       const id = headImg.trim()
       // only a picture the user uploaded: another's File id would show their picture as this user's head
-      if (!FILE_ID.test(id) || !(await ownUploads(this.db, [id], userId)).has(id)) refuse(AccountMsg.noImage)
+      if (!isFileId(id) || !(await ownUploads(this.db, [id], userId)).has(id)) refuse(AccountMsg.noImage)
       change = { head_img: id }
     } else if (nickName !== undefined) {
-      const name = nickName.trim()
-      if (name === '') refuse(AccountMsg.noNick)
-      if ([...name].length > NICK_MAX) refuse(AccountMsg.longNick)
-      if (CONTROL.test(name)) refuse(AccountMsg.badNick)
-      change = { nick_name: name }
+      const problem = nickProblem(nickName)
+      if (problem) refuse(problem)
+      change = { nick_name: nickName.trim() }
     } else {
       refuse(AccountMsg.noChange)
     }
@@ -225,15 +260,20 @@ export class AccountService {
     return [{ headImg: row.head_img, nickName: row.nick_name }]
   }
 
-  /** WeChat sign-in; a WeChat user without an account gets one, with no phone yet. */
-  async wechatLogin(input: { code?: string; cid?: string }): Promise<TokenReply> {
+  /** WeChat sign-in; a WeChat user without an account gets one, with no phone yet, and their inviter. */
+  async wechatLogin(input: { code?: string; cid?: string; inviterOpenId?: string }): Promise<TokenReply> {
     const identity = await this.exchange(input.code)
     const key = wechatKey(identity)
     let user = await repo.findByWechat(this.db, key)
     if (!user) {
-      const nick = [...identity.nickName.replace(CONTROL, '').trim()].slice(0, NICK_MAX).join('')
+      const nick = fitNick(identity.nickName)
+      const inviter = inviterOf(input.inviterOpenId)
       try {
-        const id = await insertUser(this.db, newUserRow({ nick_name: nick || '微信用户', wechat_app_id: key, created_at: this.now() }))
+        const id = await this.transaction(async (tx) => {
+          const made = await insertUser(tx.db, newUserRow({ nick_name: nick || '微信用户', wechat_app_id: key, created_at: this.now() }))
+          if (inviter) await repo.recordInviter(tx.db, made, inviter)
+          return made
+        })
         user = { id }
       } catch (e) {
         // Two first sign-ins at once: the other one made the account.
@@ -275,10 +315,4 @@ export class AccountService {
     this.dummyHash ??= hash(randomId(16))
     return this.dummyHash
   }
-}
-
-/** The session id inside a token this server signed. */
-function sessionOf(token: string): string {
-  const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { sid?: unknown }
-  return String(payload.sid ?? '')
 }

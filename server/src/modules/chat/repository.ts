@@ -36,6 +36,11 @@ export function findRoomById(db: Executor, roomId: number) {
   return db.selectFrom('chat_rooms').selectAll().where('id', '=', roomId).executeTakeFirst()
 }
 
+/** What an unchanged poll needs: the members and the newest message, by the primary key alone. */
+export function roomVersion(db: Executor, roomId: number) {
+  return db.selectFrom('chat_rooms').select(['member_a_id', 'member_b_id', 'last_msg_id']).where('id', '=', roomId).executeTakeFirst()
+}
+
 export async function insertRoom(db: Executor, memberA: number, memberB: number, now: number): Promise<number> {
   const row = await db
     .insertInto('chat_rooms')
@@ -50,6 +55,21 @@ export async function insertRoom(db: Executor, memberA: number, memberB: number,
   return existing.id
 }
 
+/**
+ * Moves the room's last line and time for a message from one of its members, and so takes the room's
+ * row lock first: the message ids of one room then follow the order their units of work commit in.
+ * Undefined when the room is missing or the sender is not a member.
+ */
+export function touchRoom(db: Executor, roomId: number, senderId: number, lastMsg: string, now: number) {
+  return db
+    .updateTable('chat_rooms')
+    .set({ last_msg: lastMsg, updated_at: now })
+    .where('id', '=', roomId)
+    .where((eb) => eb.or([eb('member_a_id', '=', senderId), eb('member_b_id', '=', senderId)]))
+    .returning(['member_a_id', 'member_b_id'])
+    .executeTakeFirst()
+}
+
 export async function insertMessage(
   db: Executor,
   m: { roomId: number; senderId: number; type: number; msg: string; now: number },
@@ -59,13 +79,172 @@ export async function insertMessage(
     .values({ room_id: m.roomId, sender_id: m.senderId, type: m.type, msg: m.msg, created_at: m.now, read_at: null })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db.updateTable('chat_rooms').set({ last_msg: m.msg, updated_at: m.now }).where('id', '=', m.roomId).execute()
   return row.id
 }
 
-export async function insertNotice(db: Executor, n: { userId: number; type: number; info: string; now: number; state?: number }) {
-  await db
-    .insertInto('notices')
-    .values({ user_id: n.userId, type: n.type, info: n.info, push_time: n.now, state: n.state ?? 1 })
+export async function setLastMessage(db: Executor, roomId: number, messageId: number): Promise<void> {
+  await db.updateTable('chat_rooms').set({ last_msg_id: messageId }).where('id', '=', roomId).execute()
+}
+
+function messages(db: Executor, roomId: number) {
+  return db
+    .selectFrom('chat_messages')
+    .innerJoin('users', 'users.id', 'chat_messages.sender_id')
+    .where('chat_messages.room_id', '=', roomId)
+    .select([
+      'chat_messages.id', 'chat_messages.type', 'chat_messages.msg', 'chat_messages.sender_id',
+      'users.head_img', 'users.nick_name', 'users.openid',
+    ])
+}
+
+export type MessageRow = Awaited<ReturnType<typeof historyPage>>[number]
+
+/** Newest first. */
+export function historyPage(db: Executor, roomId: number, limit: number, offset: number) {
+  return messages(db, roomId).orderBy('chat_messages.id', 'desc').limit(limit).offset(offset).execute()
+}
+
+/** The first `limit` messages after `afterId`, newest first. */
+export async function messagesAfter(db: Executor, roomId: number, afterId: number, limit: number): Promise<MessageRow[]> {
+  const rows = await messages(db, roomId).where('chat_messages.id', '>', afterId).orderBy('chat_messages.id', 'asc').limit(limit).execute()
+  return rows.reverse()
+}
+
+/** Marks read what the reader has been given: the other member's messages up to `upToId`. */
+export async function markRead(db: Executor, roomId: number, readerId: number, upToId: number, now: number): Promise<number> {
+  const r = await db
+    .updateTable('chat_messages')
+    .set({ read_at: now })
+    .where('room_id', '=', roomId)
+    .where('read_at', 'is', null)
+    .where('sender_id', '!=', readerId)
+    .where('id', '<=', upToId)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
+/** The user's rooms that have a message, most recent first, seen from the user. */
+export function chatList(db: Executor, userId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('chat_rooms')
+    .innerJoin('users', (join) =>
+      join.on((eb) =>
+        eb(
+          'users.id',
+          '=',
+          eb.case().when('chat_rooms.member_a_id', '=', userId).then(eb.ref('chat_rooms.member_b_id')).else(eb.ref('chat_rooms.member_a_id')).end(),
+        ),
+      ),
+    )
+    .where((eb) => eb.or([eb('chat_rooms.member_a_id', '=', userId), eb('chat_rooms.member_b_id', '=', userId)]))
+    .where('chat_rooms.last_msg_id', '>', 0)
+    .select((eb) => [
+      'chat_rooms.id',
+      'chat_rooms.last_msg',
+      'chat_rooms.updated_at',
+      'users.head_img',
+      'users.nick_name',
+      eb
+        .selectFrom('chat_messages')
+        .whereRef('chat_messages.room_id', '=', 'chat_rooms.id')
+        .where('chat_messages.read_at', 'is', null)
+        .where('chat_messages.sender_id', '!=', userId)
+        .select((m) => m.fn.countAll<number>().as('n'))
+        .as('unread'),
+    ])
+    .orderBy('chat_rooms.updated_at', 'desc')
+    .orderBy('chat_rooms.id', 'desc')
+    .limit(limit)
+    .offset(offset)
     .execute()
+}
+
+export function userByOpenId(db: Executor, openid: string) {
+  return db.selectFrom('users').select(['id', 'openid', 'nick_name', 'head_img']).where('openid', '=', openid).executeTakeFirst()
+}
+
+export function chatUser(db: Executor, id: number) {
+  return db.selectFrom('users').select(['id', 'openid', 'nick_name', 'head_img']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function openIdOf(db: Executor, id: number): Promise<string> {
+  const row = await db.selectFrom('users').select('openid').where('id', '=', id).executeTakeFirstOrThrow()
+  return row.openid
+}
+
+/** The name of the first approved store the user owns, if any. */
+export async function ownStoreName(db: Executor, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('stores')
+    .select('name')
+    .where('owner_user_id', '=', userId)
+    .where('review_state', '=', 2)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.name
+}
+
+export const PushState = { none: 0, due: 1, sent: 2, noDevice: 3, givenUp: 4 } as const
+
+export async function insertNotice(
+  db: Executor,
+  n: { userId: number; type: number; info: string; now: number; state?: number; page?: string | null; push?: boolean },
+): Promise<number> {
+  const row = await db
+    .insertInto('notices')
+    .values({
+      user_id: n.userId,
+      type: n.type,
+      info: n.info,
+      push_time: n.now,
+      state: n.state ?? 1,
+      page: n.page ?? null,
+      push_state: n.push ? PushState.due : PushState.none,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Newest first; state undefined for every notice. */
+export function noticePage(db: Executor, userId: number, state: number | undefined, limit: number, offset: number) {
+  let q = db.selectFrom('notices').select(['id', 'type', 'info', 'push_time', 'state']).where('user_id', '=', userId)
+  if (state !== undefined) q = q.where('state', '=', state)
+  return q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
+}
+
+/** Only the user's own unread notices among `ids` change. */
+export async function markNoticesRead(db: Executor, userId: number, ids: number[]): Promise<number> {
+  const r = await db
+    .updateTable('notices')
+    .set({ state: 2 })
+    .where('user_id', '=', userId)
+    .where('id', 'in', ids)
+    .where('state', '=', 1)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
+/** Notices whose push is due, oldest first, with the device of their user. */
+export function duePushes(db: Executor, limit: number) {
+  return db
+    .selectFrom('notices')
+    .innerJoin('users', 'users.id', 'notices.user_id')
+    .where('notices.push_state', '=', PushState.due)
+    .select(['notices.id', 'notices.type', 'notices.info', 'notices.page', 'notices.push_time', 'notices.push_tries', 'users.cid'])
+    .orderBy('notices.id')
+    .limit(limit)
+    .execute()
+}
+
+/** Moves a notice's push from one state to another; false when another pass moved it first. */
+export async function movePush(db: Executor, id: number, from: number, to: number, tries?: number): Promise<boolean> {
+  const r = await db
+    .updateTable('notices')
+    .set(tries === undefined ? { push_state: to } : { push_state: to, push_tries: tries })
+    .where('id', '=', id)
+    .where('push_state', '=', from)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }

@@ -3,10 +3,11 @@ import type {} from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { QR_TEXT_MAX_LENGTH, type UploadedFile } from '@velmo/contract'
-import { DomainError, BadParams } from '../../errors.ts'
+import { DomainError, BadParams, ErrCode } from '../../errors.ts'
 import { int, optional, required, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
+import { FileMsg } from './service.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -19,18 +20,24 @@ export function fileRoutes(app: FastifyInstance, { files, config }: Services): v
     config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
     handler: async ({ request, user }): Promise<UploadedFile[]> => {
       if (!request.isMultipart()) throw new BadParams('files')
-      const part = await request.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })
-      if (!part || part.fieldname !== 'files') throw new BadParams('files')
-      let body: Buffer
-      try {
-        body = await part.toBuffer()
-      } catch (e) {
-        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new DomainError(files.maxUploadText)
-        throw e
-      }
-      // the size error is not always raised: a file cut at the cap can also arrive flagged as truncated
-      if (part.file.truncated || body.length > config.uploadMaxBytes) throw new DomainError(files.maxUploadText)
-      return [{ openId: await files.store(body, user.id) }]
+      const openId = await files.upload(async () => {
+        let body: Buffer
+        try {
+          const part = await request.file({ limits: { fileSize: config.uploadMaxBytes, files: 1 } })
+          if (!part || part.fieldname !== 'files') throw new BadParams('files')
+          body = await part.toBuffer()
+          // the size error is not always raised: a file cut at the cap can also arrive flagged as truncated
+          if (part.file.truncated || body.length > config.uploadMaxBytes) throw new DomainError(files.maxUploadText)
+        } catch (e) {
+          if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new DomainError(files.maxUploadText)
+          if (e instanceof DomainError || (e as { statusCode?: number }).statusCode) throw e
+          // what the multipart reader cannot make sense of: no boundary, a part cut off, a malformed header
+          request.log.info({ err: e }, 'upload unreadable')
+          throw new DomainError(FileMsg.broken, ErrCode.badParams)
+        }
+        return body
+      }, user.id)
+      return [{ openId }]
     },
   })
 
@@ -57,7 +64,12 @@ export function fileRoutes(app: FastifyInstance, { files, config }: Services): v
     handler: async ({ params, reply }) => {
       const png = await files.qrPng(params.text)
       // The text is an order's verification code: the picture never changes, but shared caches keep out.
-      return reply.type('image/png').header('cache-control', 'private, max-age=31536000, immutable').send(png)
+      // Shown on pages of another origin too, when the app was built with a file address of its own.
+      return reply
+        .type('image/png')
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(png)
     },
   })
 }

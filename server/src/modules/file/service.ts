@@ -1,12 +1,14 @@
-import { IMAGE_WIDTHS } from '@velmo/contract'
+import { IMAGE_WIDTHS, uploadSizeText } from '@velmo/contract'
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
-import sharp, { type Sharp } from 'sharp'
+import sharp, { type Metadata, type Sharp } from 'sharp'
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
-import { DomainError, NotFound } from '../../errors.ts'
+import { DomainError, ErrCode, NotFound } from '../../errors.ts'
+import { Gate } from '../../lib/gate.ts'
 import { randomId } from '../../lib/random.ts'
+import { isFileId, newFileId } from './id.ts'
 import * as repo from './repository.ts'
 
 type Format = 'jpeg' | 'png' | 'webp' | 'gif'
@@ -17,10 +19,37 @@ const MIME: Record<Format, string> = {
   gif: 'image/gif',
 }
 const FORMAT_OF = Object.fromEntries(Object.entries(MIME).map(([f, m]) => [m, f as Format]))
-/** 16 random bytes in base64url. Checked before any path is built from it. */
-const FILE_ID = /^[A-Za-z0-9_-]{22}$/
 // A small file can still declare a huge canvas; refuse it before anyone scales it.
 const MAX_PIXELS = 40_000_000
+const DAY = 86_400_000
+
+/** What an upload may cost the server. */
+export const UploadLimits = {
+  /** the longest side a stored picture keeps: more than any phone screen shows */
+  longEdge: 2000,
+  /** pictures decoded and encoded at once, uploads and scaled copies together */
+  processing: 2,
+  /** uploads let in at once (being received, waiting or processing); the rest are refused at once */
+  admitted: 16,
+} as const
+
+/** Encodings tried in turn until one is no larger than what was sent. */
+const ATTEMPTS: Record<Format, object[]> = {
+  jpeg: [{ quality: 82 }, { quality: 70 }, { quality: 55 }, { quality: 40 }],
+  webp: [{ quality: 82 }, { quality: 70 }, { quality: 55 }, { quality: 40 }],
+  png: [{}, { compressionLevel: 9 }, { compressionLevel: 9, palette: true }],
+  gif: [{}],
+}
+
+export const FileMsg = {
+  notImage: '只能上传图片',
+  empty: '图片是空的，请重新选择',
+  tooManyPixels: '图片尺寸过大',
+  broken: '图片没有传完整，请重新上传',
+  busy: '上传的人太多，请稍后再试',
+  quota: '今日上传的图片已达上限，请明天再试',
+  notFound: '图片不存在',
+} as const
 
 export interface Image {
   mime: string
@@ -35,8 +64,13 @@ export function servedWidth(asked: number): number {
 /** A picture turned upright by its orientation tag (output loses the tag); GIFs keep their frames. */
 function upright(body: Buffer, mime: string): Sharp {
   const animated = mime === 'image/gif'
-  const pipeline = sharp(body, { animated })
+  const pipeline = sharp(body, { animated, limitInputPixels: MAX_PIXELS })
   return animated ? pipeline : pipeline.autoOrient()
+}
+
+/** Nothing in the file but the picture itself, already upright: it may be kept as sent. */
+function bare(meta: Metadata): boolean {
+  return !meta.exif && !meta.xmp && !meta.iptc && !meta.icc && !meta.comments?.length && (meta.orientation ?? 1) === 1
 }
 
 async function writeAtomic(path: string, body: Buffer): Promise<void> {
@@ -49,6 +83,8 @@ export class FileService {
   private readonly filesDir: string
   private readonly cacheDir: string
   private readonly scaling = new Map<string, Promise<Buffer>>()
+  /** uploads let in, and pictures processed, at once */
+  readonly gate = new Gate(UploadLimits.processing, UploadLimits.admitted)
 
   constructor(
     private readonly db: Executor,
@@ -65,25 +101,42 @@ export class FileService {
   }
 
   get maxUploadText(): string {
-    const bytes = this.config.uploadMaxBytes
-    const size = bytes >= 1024 * 1024 ? `${+(bytes / (1024 * 1024)).toFixed(1)}MB` : `${Math.floor(bytes / 1024)}KB`
-    return `图片不能超过${size}`
+    return uploadSizeText(this.config.uploadMaxBytes)
   }
 
-  /** Stores a picture, judged by its bytes rather than its name or declared type; gives its File id. */
-  async store(body: Buffer, uploaderId: number | null): Promise<string> {
-    const meta = await sharp(body).metadata().catch(() => undefined)
-    const mime = meta && meta.format in MIME ? MIME[meta.format as Format] : undefined
-    if (!meta || !mime || !meta.width || !meta.height) throw new DomainError('只能上传图片')
-    if (meta.width * meta.height > MAX_PIXELS) throw new DomainError('图片尺寸过大')
-    const { width, height } = meta.autoOrient ?? meta
-    // Served to anyone who has the id, so drop EXIF (a phone photo's GPS position) by re-encoding upright.
-    const stored = await this.clean(body, mime)
-    const id = randomId(16)
-    const path = join(this.filesDir, id)
-    await writeAtomic(path, stored)
+  /**
+   * Receives an upload through `receive` (which reads the request's file) and stores it. Only so many
+   * are let in at once, and a user's uploads of the last day are capped; gives the File id.
+   */
+  async upload(receive: () => Promise<Buffer>, uploaderId: number): Promise<string> {
+    const leave = this.gate.enter() ?? refuseBusy()
     try {
-      await repo.insertFile(this.db, { id, mime, bytes: stored.length, width, height, uploader_id: uploaderId, created_at: this.now() })
+      await this.checkQuota(uploaderId, 0)
+      return await this.store(await receive(), uploaderId)
+    } finally {
+      leave()
+    }
+  }
+
+  /**
+   * Stores a picture, judged by its bytes rather than its name or declared type; gives its File id.
+   * It is stored re-encoded, upright and at most longEdge on its longest side, and never larger than sent.
+   */
+  async store(body: Buffer, uploaderId: number | null): Promise<string> {
+    if (body.length === 0) throw new DomainError(FileMsg.empty)
+    const meta = await sharp(body, { limitInputPixels: false }).metadata().catch(() => undefined)
+    const mime = meta && meta.format in MIME ? MIME[meta.format as Format] : undefined
+    if (!meta || !mime || !meta.width || !meta.height) throw new DomainError(FileMsg.notImage)
+    if (meta.width * meta.height > MAX_PIXELS) throw new DomainError(FileMsg.tooManyPixels)
+    const stored = await this.gate.run(() => this.encode(body, mime, meta))
+    if (uploaderId !== null) await this.checkQuota(uploaderId, stored.body.length)
+    const id = newFileId()
+    const path = join(this.filesDir, id)
+    await writeAtomic(path, stored.body)
+    try {
+      await repo.insertFile(this.db, {
+        id, mime, bytes: stored.body.length, width: stored.width, height: stored.height, uploader_id: uploaderId, created_at: this.now(),
+      })
     } catch (e) {
       await rm(path, { force: true })
       throw e
@@ -91,16 +144,63 @@ export class FileService {
     return id
   }
 
-  private async clean(body: Buffer, mime: string): Promise<Buffer> {
+  /**
+   * Served to anyone who has the id, so EXIF (a phone photo's GPS position) goes: the picture is
+   * encoded anew, upright, scaled into the long edge, a little harder each time it comes out larger.
+   */
+  private async encode(body: Buffer, mime: string, meta: Metadata): Promise<{ body: Buffer; width: number; height: number }> {
     const format = FORMAT_OF[mime]
-    return upright(body, mime).toFormat(format, format === 'jpeg' ? { quality: 90 } : {}).toBuffer()
+    const { width, height } = meta.autoOrient ?? meta
+    const scale = Math.max(width, height) > UploadLimits.longEdge
+    let smallest: { body: Buffer; width: number; height: number } | undefined
+    for (const options of ATTEMPTS[format]) {
+      let pipeline = upright(body, mime)
+      if (scale) pipeline = pipeline.resize({ width: UploadLimits.longEdge, height: UploadLimits.longEdge, fit: 'inside' })
+      const { data, info } = await pipeline.toFormat(format, options).toBuffer({ resolveWithObject: true })
+      const out = { body: data, width: info.width, height: info.pageHeight ?? info.height }
+      if (data.length <= body.length) return out
+      if (!smallest || data.length < smallest.body.length) smallest = out
+    }
+    // Nothing came out smaller: a file that holds only the picture, upright and small enough, is kept as
+    // sent; one that holds more (a position, a camera's name) keeps its smallest encoding even so.
+    if (!scale && bare(meta)) return { body, width, height }
+    return smallest!
+  }
+
+  private async checkQuota(uploaderId: number, adding: number): Promise<void> {
+    const used = await repo.uploadedSince(this.db, uploaderId, this.now() - DAY)
+    if (used + adding > this.config.uploadDailyQuotaBytes || (adding === 0 && used >= this.config.uploadDailyQuotaBytes)) {
+      throw new DomainError(FileMsg.quota, ErrCode.tooMany)
+    }
+  }
+
+  /** Removes users' uploads older than `before` that nothing shows; gives how many went. */
+  async sweep(before: number, batch = 100): Promise<number> {
+    let removed = 0
+    let after: { createdAt: number; id: string } | undefined
+    for (;;) {
+      const rows = await repo.oldUploads(this.db, before, batch, after)
+      if (rows.length === 0) return removed
+      const last = rows[rows.length - 1]
+      after = { createdAt: Number(last.created_at), id: last.id }
+      const used = await repo.inUse(this.db, rows.map((r) => r.id))
+      const unused = rows.map((r) => r.id).filter((id) => !used.has(id))
+      // the row first: from then on nobody is served the file, and a form can no longer take it
+      await repo.deleteFiles(this.db, unused)
+      for (const id of unused) {
+        await rm(join(this.filesDir, id), { force: true })
+        for (const w of IMAGE_WIDTHS) await rm(join(this.cacheDir, `${id}-${w}`), { force: true })
+      }
+      removed += unused.length
+      if (rows.length < batch) return removed
+    }
   }
 
   /** The stored picture, or a copy scaled down to a served width (never up). */
   async image(id: string, width?: number): Promise<Image> {
-    if (!FILE_ID.test(id)) throw new NotFound('图片不存在')
+    if (!isFileId(id)) throw new NotFound(FileMsg.notFound)
     const row = await repo.findFile(this.db, id)
-    if (!row) throw new NotFound('图片不存在')
+    if (!row) throw new NotFound(FileMsg.notFound)
     const original = join(this.filesDir, id)
     if (width === undefined) return { mime: row.mime, body: await this.readStored(original) }
     const target = servedWidth(width)
@@ -116,7 +216,7 @@ export class FileService {
     try {
       return await readFile(path)
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new NotFound('图片不存在')
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new NotFound(FileMsg.notFound)
       throw e
     }
   }
@@ -135,8 +235,13 @@ export class FileService {
     const hit = await stat(cached).then(() => true, () => false)
     if (hit) return readFile(cached)
     const source = await this.readStored(original)
-    const body = await upright(source, mime).resize({ width, withoutEnlargement: true }).toFormat(FORMAT_OF[mime]).toBuffer()
+    // a scaled copy is a picture processed too: it waits for a slot like an upload
+    const body = await this.gate.run(() => upright(source, mime).resize({ width, withoutEnlargement: true }).toFormat(FORMAT_OF[mime]).toBuffer())
     await writeAtomic(cached, body)
     return body
   }
+}
+
+function refuseBusy(): never {
+  throw new DomainError(FileMsg.busy, ErrCode.tooMany)
 }

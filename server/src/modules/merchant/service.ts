@@ -15,6 +15,7 @@ import { firstFileId } from '../goods/model.ts'
 import { Platform, storeIncome, wallet } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
 import { goodsName, transition } from '../order/repository.ts'
+import { WALLET_PAGE, orderPage } from '../order/states.ts'
 import * as repo from './repository.ts'
 
 export const MerchantMsg = {
@@ -143,9 +144,9 @@ export class MerchantService {
     if (share > 0) await this.ledger.post({ from: Platform.revenue, to: storeIncome(store.id), fen: share, event: 'order_used', ref, part: 'store', detail: `订单收入：${name}` })
     for (const c of commissions) {
       await this.ledger.post({ from: Platform.revenue, to: wallet(c.userId), fen: c.fen, event: 'commission', ref, part: `level${c.level}`, detail: `推广佣金：${name}` })
-      await this.notices.post(c.userId, NoticeType.commission, `您推广的订单「${name}」已核销，佣金${yuan(c.fen)}元已计入钱包。`)
+      await this.notices.post(c.userId, NoticeType.commission, `您推广的订单「${name}」已核销，佣金${yuan(c.fen)}元已计入钱包。`, WALLET_PAGE)
     }
-    await this.notices.post(order.user_id, NoticeType.system, `您的订单「${name}」已在${store.name}核销使用，欢迎评价。`)
+    await this.notices.post(order.user_id, NoticeType.system, `您的订单「${name}」已在${store.name}核销使用，欢迎评价。`, orderPage(order.id, OrderState.completed))
   }
 
   /** One order of the caller's store, or of a store the caller recruited. */

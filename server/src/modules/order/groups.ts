@@ -14,7 +14,7 @@ import { GroupState } from '../goods/model.ts'
 import { Platform, wallet } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
 import * as repo from './repository.ts'
-import { OrderState } from './states.ts'
+import { OrderState, WALLET_PAGE, orderPage } from './states.ts'
 import type { OrderLife } from './life.ts'
 
 export class GroupEngine {
@@ -52,7 +52,7 @@ export class GroupEngine {
             detail: `拼团免单奖励：${name}`,
           })
         }
-        await this.notices.post(m.user_id, NoticeType.freeOrder, `恭喜！您参与的「${name}」拼团成功，本单免单，${yuan(m.pay_fen)}元已退回余额。`)
+        await this.notices.post(m.user_id, NoticeType.freeOrder, `恭喜！您参与的「${name}」拼团成功，本单免单，${yuan(m.pay_fen)}元已退回余额。`, WALLET_PAGE)
         continue
       }
       const packet = group.red_packet_fen ?? 0
@@ -62,9 +62,9 @@ export class GroupEngine {
           from: Platform.subsidy, to: wallet(m.user_id), fen: packet, event: 'group_red_packet', ref: ['group_member', m.member_id],
           detail: `拼团红包：${name}`,
         })
-        await this.notices.post(m.user_id, NoticeType.redPacket, `您参与的「${name}」拼团成功，获得${yuan(packet)}元红包，已存入余额。`)
+        await this.notices.post(m.user_id, NoticeType.redPacket, `您参与的「${name}」拼团成功，获得${yuan(packet)}元红包，已存入余额。`, WALLET_PAGE)
       } else {
-        await this.notices.post(m.user_id, NoticeType.system, `您参与的「${name}」拼团成功，订单已可使用。`)
+        await this.notices.post(m.user_id, NoticeType.system, `您参与的「${name}」拼团成功，订单已可使用。`, orderPage(m.order_id, OrderState.usable))
       }
     }
   }
@@ -94,9 +94,9 @@ export class GroupEngine {
           from: Platform.subsidy, to: wallet(m.user_id), fen: cashback, event: 'group_cashback', ref: ['group_member', m.member_id],
           detail: `拼团返现：${name}`,
         })
-        await this.notices.post(m.user_id, NoticeType.cashBack, `您参与的「${name}」拼团已到时间，拼团成功，返现${yuan(cashback)}元已存入余额。`)
+        await this.notices.post(m.user_id, NoticeType.cashBack, `您参与的「${name}」拼团已到时间，拼团成功，返现${yuan(cashback)}元已存入余额。`, WALLET_PAGE)
       } else {
-        await this.notices.post(m.user_id, NoticeType.system, `您参与的「${name}」拼团已到时间，拼团成功，订单已可使用。`)
+        await this.notices.post(m.user_id, NoticeType.system, `您参与的「${name}」拼团已到时间，拼团成功，订单已可使用。`, orderPage(m.order_id, OrderState.usable))
       }
     }
     return true

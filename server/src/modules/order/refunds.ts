@@ -136,7 +136,7 @@ export class RefundService {
     if (kept > 0) await this.ledger.post({ from: Platform.escrow, to: Platform.subsidy, fen: kept, event: 'award_clawback', ref, detail: `拼团奖励扣回：${name}` })
     await repo.giveStock(this.db, order.goods_id)
     if (order.coupon_id !== null) await repo.releaseCoupon(this.db, order.coupon_id, order.id)
-    await this.notices.post(order.user_id, NoticeType.system, `您的订单「${name}」已退款${yuan(refund.amount_fen)}元，${ACCOUNT_TEXT[refund.channel] === '余额' ? '已退回余额' : '将原路退回'}。`)
+    await this.notices.post(order.user_id, NoticeType.system, `您的订单「${name}」已退款${yuan(refund.amount_fen)}元，${ACCOUNT_TEXT[refund.channel] === '余额' ? '已退回余额' : '将原路退回'}。`, `../order/Applicationinfo?orderId=${order.id}`)
     return true
   }
 

@@ -2,6 +2,7 @@ import { OrderState, type AppealInfo, type ReviewScores } from '@velmo/contract'
 import { sql } from 'kysely'
 import { isUniqueViolation, type Executor } from '../../db/index.ts'
 import { NotFound, refuse } from '../../errors.ts'
+import { isFileId } from '../file/id.ts'
 import { ownUploads } from '../file/repository.ts'
 import * as repo from './repository.ts'
 import { OrderMsg } from './service.ts'
@@ -22,7 +23,6 @@ export const ReviewMsg = {
 } as const
 
 export const APPEAL_STATE_TEXT: Record<number, string> = { 1: '待处理', 2: '申诉成功', 3: '申诉失败' }
-const FILE_ID = /^[A-Za-z0-9_-]{22}$/
 const MAX_IMAGES = 9
 
 export class ReviewService {
@@ -94,7 +94,7 @@ export class ReviewService {
     if ([...context].length > 500) refuse(ReviewMsg.longContext)
     const ids = input.imgs.split(',').map((i) => i.trim()).filter(Boolean)
     if (ids.length > MAX_IMAGES) refuse(ReviewMsg.tooManyImages)
-    if (ids.some((id) => !FILE_ID.test(id))) refuse(ReviewMsg.badImage)
+    if (ids.some((id) => !isFileId(id))) refuse(ReviewMsg.badImage)
     const mine = await ownUploads(this.db, ids, userId)
     if (ids.some((id) => !mine.has(id))) refuse(ReviewMsg.badImage)
     try {

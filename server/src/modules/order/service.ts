@@ -12,7 +12,7 @@ import { findUser } from '../user/repository.ts'
 import type { GroupEngine } from './groups.ts'
 import type { OrderLife } from './life.ts'
 import * as repo from './repository.ts'
-import { OrderState, PAY_WINDOW_MS } from './states.ts'
+import { OrderState, PAY_WINDOW_MS, orderPage } from './states.ts'
 
 export const OrderMsg = {
   noPhone: '请先绑定手机号',
@@ -204,7 +204,7 @@ export class OrderService {
   private async paidNotice(order: repo.OrderRow): Promise<void> {
     const name = await repo.goodsName(this.db, order.goods_id)
     const text = order.group_id === null ? `您购买的「${name}」已支付成功，可到店使用。` : `您参与的「${name}」拼团已支付成功，等待成团。`
-    await this.notices.post(order.user_id, NoticeType.system, text)
+    await this.notices.post(order.user_id, NoticeType.system, text, orderPage(order.id, order.group_id === null ? OrderState.usable : OrderState.grouping))
   }
 
   /** The buyer gives up an unpaid order: stock, place and coupon go back. */

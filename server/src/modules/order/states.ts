@@ -65,5 +65,13 @@ export const LIST_FILTER: Record<string, readonly OrderStateCode[] | undefined> 
   '5': [OrderState.refundRequested, OrderState.refunded, OrderState.refundRefused],
 }
 
+/** Where a notice about the order leads: its detail (opened from Home, hence the relative address). */
+export function orderPage(orderId: number, state: number): string {
+  return `../order/orderinfo?orderId=${orderId}&type=${state}`
+}
+
+/** Where a notice about money in the wallet leads. */
+export const WALLET_PAGE = '../my/mymoney'
+
 /** How long an unpaid order keeps its stock, place and coupon. */
 export const PAY_WINDOW_MS = 15 * 60_000

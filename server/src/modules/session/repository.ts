@@ -19,7 +19,19 @@ export function findSession(db: Executor, id: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'sessions.revoked_at', 'users.password_changed_at'])
+    .select(['sessions.id', 'sessions.user_id', 'sessions.created_at', 'sessions.revoked_at', 'sessions.version', 'users.password_changed_at'])
     .where('sessions.id', '=', id)
     .executeTakeFirst()
+}
+
+/** Moves the session's token version on; gives the new one (undefined for an ended session). */
+export async function nextVersion(db: Executor, id: string): Promise<number | undefined> {
+  const row = await db
+    .updateTable('sessions')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .returning('version')
+    .executeTakeFirst()
+  return row?.version
 }

@@ -16,7 +16,7 @@ export interface AuthUser {
 export type TokenCheck =
   | { kind: 'anonymous' }
   | { kind: 'valid'; user: AuthUser; /** set when the token is in its second half of life */ fresh?: string }
-  | { kind: 'renew'; token: string }
+  | { kind: 'renew'; user: AuthUser; token: string }
   | { kind: 'expired' }
   | { kind: 'invalid' }
 
@@ -25,6 +25,8 @@ const Claims = z.object({
   sid: z.string().min(1),
   iat: z.number().int(),
   exp: z.number().int(),
+  /** the session's version when signed; tokens signed before sessions had one carry none */
+  ver: z.number().int().min(0).optional(),
 })
 
 export class SessionService {
@@ -38,7 +40,7 @@ export class SessionService {
   async issueToken(userId: number): Promise<string> {
     const sid = randomId(18)
     await repo.insertSession(this.db, sid, userId, this.now())
-    return this.sign(userId, sid)
+    return this.sign(userId, sid, 0)
   }
 
   /** Ends one session (logout): its tokens stop working at once, renewal included. */
@@ -51,9 +53,20 @@ export class SessionService {
     await repo.revokeUserSessions(this.db, userId, this.now(), keepSid)
   }
 
-  /** A new token for an existing session, e.g. to hand back after a password change. */
-  tokenFor(user: AuthUser): Promise<string> {
-    return this.sign(user.id, user.sessionId)
+  /**
+   * Every earlier token of the session stops working, even one signed in the same second; gives
+   * the session's new token (e.g. to hand back after a password change).
+   */
+  async reissue(user: AuthUser): Promise<string> {
+    const version = await repo.nextVersion(this.db, user.sessionId)
+    if (version === undefined) throw new Error('the session has ended')
+    return this.sign(user.id, user.sessionId, version)
+  }
+
+  /** A token for an existing session as it stands, signed now. */
+  async tokenFor(user: AuthUser): Promise<string> {
+    const session = await repo.findSession(this.db, user.sessionId)
+    return this.sign(user.id, user.sessionId, session?.version ?? 0)
   }
 
   /** Reads the request's Authorization header: "Bearer <token>", or empty when signed out. */
@@ -66,28 +79,31 @@ export class SessionService {
 
     const claims = await this.verify(token)
     if (!claims) return { kind: 'invalid' }
-    const nowSec = Math.floor(this.now() / 1000)
+    const now = this.now()
+    const nowSec = Math.floor(now / 1000)
     if (nowSec >= claims.exp + this.config.tokenRenewWindowSeconds) return { kind: 'expired' }
 
     const userId = Number(claims.sub)
     const session = await repo.findSession(this.db, claims.sid)
     if (!session || session.user_id !== userId || session.revoked_at !== null) return { kind: 'invalid' }
-    // Tokens issued before the last password change no longer count.
-    if (session.password_changed_at !== null && claims.iat < Math.floor(session.password_changed_at / 1000)) {
-      return { kind: 'invalid' }
-    }
+    // Tokens issued before the last password change no longer count. Whole seconds cannot tell a token
+    // of the same second apart: the session's version does (tokens signed before versions carry none).
+    if (session.password_changed_at !== null && claims.iat < Math.floor(session.password_changed_at / 1000)) return { kind: 'invalid' }
+    if ((claims.ver ?? 0) !== session.version) return { kind: 'invalid' }
+    // However often it was renewed, a session ends this long after its sign-in.
+    if (now >= session.created_at + this.config.sessionMaxAgeSeconds * 1000) return { kind: 'expired' }
 
-    if (nowSec >= claims.exp) return { kind: 'renew', token: await this.sign(userId, claims.sid) }
     const user = { id: userId, sessionId: claims.sid }
+    if (nowSec >= claims.exp) return { kind: 'renew', user, token: await this.sign(userId, claims.sid, session.version) }
     if (claims.exp - nowSec < this.config.tokenTtlSeconds / 2) {
-      return { kind: 'valid', user, fresh: await this.sign(userId, claims.sid) }
+      return { kind: 'valid', user, fresh: await this.sign(userId, claims.sid, session.version) }
     }
     return { kind: 'valid', user }
   }
 
-  private sign(userId: number, sid: string): Promise<string> {
+  private sign(userId: number, sid: string, version: number): Promise<string> {
     const iat = Math.floor(this.now() / 1000)
-    return new SignJWT({ sid })
+    return new SignJWT({ sid, ver: version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuedAt(iat)

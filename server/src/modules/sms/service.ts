@@ -1,4 +1,4 @@
-import { BAD_CODE, CodePurpose } from '@velmo/contract'
+import { BAD_CODE, CODE_LENGTH, CodePurpose } from '@velmo/contract'
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
@@ -73,7 +73,7 @@ export class CodeService {
   async send(req: SendRequest): Promise<void> {
     const t = this.now()
     await repo.pruneCodes(this.db, t - 2 * DAY)
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const code = String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0')
     // Written before the limits are counted, so concurrent sends see each other.
     const id = await repo.insertCode(this.db, {
       phone: req.phone,

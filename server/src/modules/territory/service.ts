@@ -1,6 +1,7 @@
 import { CITY_NOT_SERVED, type CheckTerritoryReply, type HotTerritoryReply, type LocationReply } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { DomainError } from '../../errors.ts'
+import { cityAt } from './cities.ts'
 import { haversineMeters, type Point } from './geo.ts'
 import * as repo from './repository.ts'
 
@@ -13,6 +14,17 @@ export function citySpellings(name: string): string[] {
   return [base, base + CITY_SUFFIX]
 }
 
+export const LocationMsg = {
+  noneServed: '暂无开通服务的城市',
+  outside: '当前位置不在服务范围内，请手动选择城市',
+} as const
+
+/**
+ * How far around its stored centre a served city reaches when the boundary data puts that centre in a
+ * neighbour (a centre on a coast the outlines draw coarsely, or the demo city's, which sits on the shore).
+ */
+export const OWN_CENTRE_REACH_M = 10_000
+
 /** Served cities change rarely and every list asks: they are read again after this long. */
 export const TERRITORY_CACHE_MS = 10_000
 
@@ -21,6 +33,8 @@ type Served = Awaited<ReturnType<typeof repo.servedTerritories>>
 /** Outlives the services built for one transaction, so they share one read. */
 export interface TerritoryCache {
   entry?: { at: number; rows: Promise<Served> }
+  /** per read: the served cities whose stored centre the boundaries give to another city */
+  offCentre?: WeakMap<Served, Served>
 }
 
 export class TerritoryService {
@@ -42,16 +56,34 @@ export class TerritoryService {
     return cache.entry.rows
   }
 
-  /** The served city whose centre is nearest to the point. */
+  /**
+   * The city the point lies in, when it is served; a city that is not served is refused with 666, its
+   * name in msg and data, a point outside China with a refusal of its own.
+   */
   async locate(point: Point): Promise<LocationReply> {
     const rows = await this.served()
-    let best: { city: string; meters: number } | undefined
-    for (const r of rows) {
-      const meters = haversineMeters(point, r)
-      if (!best || meters < best.meters) best = { city: r.city, meters }
+    if (rows.length === 0) throw new DomainError(LocationMsg.noneServed)
+    const own = this.offCentre(rows).find((r) => haversineMeters(point, r) <= OWN_CENTRE_REACH_M)
+    if (own) return { City: own.city }
+    const city = cityAt(point) ?? refuseOutside()
+    const names = citySpellings(city.name)
+    const served = rows.find((r) => names.includes(r.city))
+    // the city comes along, so the screen can name it while it offers the served ones
+    if (!served) throw new DomainError(notServedText(names[0]), CITY_NOT_SERVED, { City: city.name } satisfies LocationReply)
+    return { City: served.city }
+  }
+
+  private offCentre(rows: Served): Served {
+    this.cache.offCentre ??= new WeakMap()
+    let found = this.cache.offCentre.get(rows)
+    if (!found) {
+      found = rows.filter((r) => {
+        const at = cityAt(r)
+        return at !== undefined && !citySpellings(at.name).includes(r.city)
+      })
+      this.cache.offCentre.set(rows, found)
     }
-    if (!best) throw new DomainError('暂无开通服务的城市')
-    return { City: best.city }
+    return found
   }
 
   async hot(): Promise<HotTerritoryReply> {
@@ -80,6 +112,10 @@ export class TerritoryService {
     if (await this.servedCity(name)) return { reply: { hasTerritory: 1 }, msg: '' }
     return { reply: { hasTerritory: 0 }, msg: notServedText(name, '敬请期待') }
   }
+}
+
+function refuseOutside(): never {
+  throw new DomainError(LocationMsg.outside)
 }
 
 /** "泉州暂未开通服务，" + what follows; the Home screen appends its own ending to list refusals. */

@@ -1,0 +1,38 @@
+/**
+ * Uploads nothing shows a day after they came are removed: a picture picked for a form that was
+ * never sent, a head picture replaced since. The pass finds them in the tables, so a restart loses nothing.
+ */
+import type { FastifyBaseLogger } from 'fastify'
+import type { Services } from '../services.ts'
+
+const HOUR = 3_600_000
+/** How long an upload may wait for a form to take it. */
+export const UNUSED_UPLOAD_MS = 24 * HOUR
+
+/** One pass; gives how many uploads went. */
+export function sweepUploads(services: Services): Promise<number> {
+  return services.files.sweep(services.now() - UNUSED_UPLOAD_MS)
+}
+
+/** Runs a pass every `everyMs` until stopped; a pass never overlaps the next. */
+export function startUploadSweep(services: Services, log: FastifyBaseLogger, everyMs = HOUR): () => Promise<void> {
+  let stopped = false
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<unknown> = Promise.resolve()
+  const tick = () => {
+    running = sweepUploads(services)
+      .then((removed) => {
+        if (removed) log.info({ removed }, 'unused uploads removed')
+      })
+      .catch((err) => log.error({ err }, 'upload sweep failed'))
+      .finally(() => {
+        if (!stopped) timer = setTimeout(tick, everyMs)
+      })
+  }
+  timer = setTimeout(tick, everyMs)
+  return async () => {
+    stopped = true
+    clearTimeout(timer)
+    await running
+  }
+}
