@@ -1,10 +1,9 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
-// the demo city's centre, where the seeded stores are
-const HERE = { latitude: 24.302849, longitude: 118.07436 }
+const HERE = DEMO_CITY
 
 describe('discovery in a phone browser', () => {
   let server: Running

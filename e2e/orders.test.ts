@@ -5,10 +5,10 @@ import jsQRModule from 'jsqr'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as typeof jsQRModule
-const HERE = { latitude: 24.302849, longitude: 118.07436 }
+const HERE = DEMO_CITY
 const CONSUMER = '13800000001'
 const OWNER = '13800000004'
 

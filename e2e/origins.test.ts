@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, freePort, launchPhone, root, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, freePort, launchPhone, root, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
-const HERE = { latitude: 24.302849, longitude: 118.07436 }
+const HERE = DEMO_CITY
 
 describe('the app and the API on two origins', () => {
   let pages: Running

@@ -10,6 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const shotsDir = join(root, 'e2e/screenshots')
 export const DEMO_PASSWORD = 'e2e-demo-pass-1'
+/** A phone in the demo city (Xiamen island), where the seeded stores are. */
+export const DEMO_CITY = { latitude: 24.479833, longitude: 118.089425 }
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

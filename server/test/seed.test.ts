@@ -7,7 +7,7 @@ import { wallet } from '../src/modules/ledger/accounts.ts'
 import { checkLedger } from '../src/modules/ledger/service.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { haversineMeters } from '../src/modules/territory/geo.ts'
-import { DEFAULT_POINT, seedDemo } from '../src/seed/demo.ts'
+import { DEMO_CENTRE, seedDemo } from '../src/seed/demo.ts'
 import { render } from '../src/seed/pictures.ts'
 import { query } from './catalogue-fixtures.ts'
 import { startServer, DEMO_PASSWORD, PHONES, type TestServer } from './support.ts'
@@ -61,7 +61,7 @@ describe('demo seed', () => {
       ])
       expect(await checkLedger(s.database)).toMatchObject({ ok: true, problems: [] })
       const territories = await db.selectFrom('territories').selectAll().orderBy('id').execute()
-      expect(territories[0]).toMatchObject({ province: '福建省', city: '厦门市', longitude: 118.07436, latitude: 24.302849, is_hot: 1, is_served: 1 })
+      expect(territories[0]).toMatchObject({ province: '福建省', city: '厦门市', ...DEMO_CENTRE, is_hot: 1, is_served: 1 })
       expect(territories.filter((t) => t.is_served === 1).map((t) => t.city)).toEqual(expect.arrayContaining(['厦门市', '泉州市']))
       const store = await db.selectFrom('stores').selectAll().executeTakeFirstOrThrow()
       expect(store).toMatchObject({
@@ -70,7 +70,7 @@ describe('demo seed', () => {
         recruiter_user_id: await s.userId(PHONES.recruiter),
         review_state: 2,
       })
-      expect(Math.abs(store.longitude - 118.07436) + Math.abs(store.latitude - 24.302849)).toBeLessThan(0.01)
+      expect(Math.abs(store.longitude - DEMO_CENTRE.longitude) + Math.abs(store.latitude - DEMO_CENTRE.latitude)).toBeLessThan(0.01)
     } finally {
       await s.close()
     }
@@ -121,7 +121,7 @@ describe('the demo city', () => {
   const goodsPages = async (p: Record<string, string | number>) => {
     const rows: GoodsListRow[] = []
     for (let page = 1; ; page++) {
-      const batch = await data<GoodsListRow[]>(`/api/Goods/lists?${query({ ...DEFAULT_POINT, orderByType: 'juli', orerFun: 'asc', categoryId: 0, search: '', city: '厦门', goodsType: 1, ...p, page, size: 50 })}`)
+      const batch = await data<GoodsListRow[]>(`/api/Goods/lists?${query({ ...DEMO_CENTRE, orderByType: 'juli', orerFun: 'asc', categoryId: 0, search: '', city: '厦门', goodsType: 1, ...p, page, size: 50 })}`)
       rows.push(...batch)
       if (batch.length < 50) return rows
     }
@@ -143,7 +143,7 @@ describe('the demo city', () => {
     expect(stores.length).toBeGreaterThanOrEqual(30)
     expect(new Set(stores.map((x) => x.name)).size).toBe(stores.length)
     for (const x of stores) {
-      expect(haversineMeters(DEFAULT_POINT, x), x.name).toBeLessThanOrEqual(6000)
+      expect(haversineMeters(DEMO_CENTRE, x), x.name).toBeLessThanOrEqual(6000)
       expect(x.area).toMatch(/^(思明|湖里|集美|海沧|同安|翔安)区$/)
       expect(x.img).not.toBe('')
     }
@@ -182,7 +182,7 @@ describe('the demo city', () => {
   it('every approved store in the city sells something; some offer in-store payment', async () => {
     const rows: StoreListRow[] = []
     for (let page = 1; ; page++) {
-      const batch = await data<StoreListRow[]>(`/api/Store/storeList?${query({ ...DEFAULT_POINT, categoryId: 0, page, search: '', size: 50, city: '厦门' })}`)
+      const batch = await data<StoreListRow[]>(`/api/Store/storeList?${query({ ...DEMO_CENTRE, categoryId: 0, page, search: '', size: 50, city: '厦门' })}`)
       rows.push(...batch)
       if (batch.length < 50) break
     }
@@ -192,7 +192,7 @@ describe('the demo city', () => {
   })
 
   it('a second served city has something to browse', async () => {
-    const rows = await data<GoodsListRow[]>(`/api/Goods/lists?${query({ ...DEFAULT_POINT, orderByType: 'hot', orerFun: '', categoryId: 0, page: 1, search: '', size: 10, city: '泉州', goodsType: 1 })}`)
+    const rows = await data<GoodsListRow[]>(`/api/Goods/lists?${query({ ...DEMO_CENTRE, orderByType: 'hot', orerFun: '', categoryId: 0, page: 1, search: '', size: 10, city: '泉州', goodsType: 1 })}`)
     expect(rows.length).toBeGreaterThan(0)
   })
 

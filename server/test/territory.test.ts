@@ -1,6 +1,6 @@
 import type { CheckTerritoryReply, HotTerritoryReply, LocationReply } from '@velmo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_POINT } from '../src/seed/catalogue.ts'
+import { DEFAULT_POINT, DEMO_CENTRE } from '../src/seed/catalogue.ts'
 import { LocationMsg, TERRITORY_CACHE_MS } from '../src/modules/territory/service.ts'
 import { fixtures } from './catalogue-fixtures.ts'
 import { startServer, type TestServer } from './support.ts'
@@ -16,8 +16,7 @@ let s: TestServer
 beforeAll(async () => {
   s = await startServer({ seed: false })
   const f = fixtures(s)
-  // the demo city's centre: on the shore the boundary data gives to Zhangzhou
-  await f.territory('厦门市', DEFAULT_POINT, { hot: true })
+  await f.territory('厦门市', DEMO_CENTRE, { hot: true })
   await f.territory('泉州市', { longitude: 118.675676, latitude: 24.874132 }, { hot: true })
   await f.territory('漳州市', { longitude: 117.661801, latitude: 24.510897 })
   await f.territory('莆田市', { longitude: 119.007558, latitude: 25.431011 }, { hot: true, served: false })
@@ -28,8 +27,9 @@ describe('GET /api/User/getLocation', () => {
   const locate = (longitude: number, latitude: number) => s.json<Env<LocationReply | null>>(`/api/User/getLocation?longitude=${longitude}&latitude=${latitude}`)
 
   it.each([
-    ['the default point, the demo city’s centre', DEFAULT_POINT.longitude, DEFAULT_POINT.latitude, '厦门市'],
-    ['a demo store 5 km from it', 118.12, 24.33, '厦门市'],
+    ['the demo city’s centre', DEMO_CENTRE.longitude, DEMO_CENTRE.latitude, '厦门市'],
+    ['a demo store 5 km from it', 118.12, 24.51, '厦门市'],
+    ['the app’s default point, on the Longhai coast', DEFAULT_POINT.longitude, DEFAULT_POINT.latitude, '漳州市'],
     ['Xiamen island', 118.1, 24.48, '厦门市'],
     ['Quanzhou’s centre', 118.675676, 24.874132, '泉州市'],
     ['Quanzhou’s old town', 118.588612, 24.910812, '泉州市'],

@@ -8,14 +8,16 @@ import { seededRandom } from '../lib/random.ts'
 import { newUserRow } from '../modules/user/repository.ts'
 import type { Picture } from './pictures.ts'
 
-/** The app's default position when it has none: the demo city sits there. */
+/** The position the app sends until it knows the device's (on the coast of Longhai, Zhangzhou). */
 export const DEFAULT_POINT = { longitude: 118.07436, latitude: 24.302849 }
+/** The demo city's centre, on Xiamen island: its stores lie within 6 km of it. */
+export const DEMO_CENTRE = { longitude: 118.089425, latitude: 24.479833 }
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
 export const TERRITORIES = [
-  { province: '福建省', city: '厦门市', ...DEFAULT_POINT, hot: 1, served: 1 },
+  { province: '福建省', city: '厦门市', ...DEMO_CENTRE, hot: 1, served: 1 },
   { province: '福建省', city: '泉州市', longitude: 118.675676, latitude: 24.874132, hot: 1, served: 1 },
   { province: '福建省', city: '福州市', longitude: 119.296494, latitude: 26.074508, hot: 1, served: 1 },
   { province: '广东省', city: '广州市', longitude: 113.264385, latitude: 23.129112, hot: 1, served: 1 },
@@ -164,7 +166,7 @@ const s = (name: string, category: string, area: string, address: string, contac
 export const STORES: StoreData[] = [
   {
     ...s('鹭岛小馆', '美食', '同安区', '城南街道环城南路88号', '陈小鹭', '地道闽南家常菜，招牌沙茶面'),
-    at: { longitude: DEFAULT_POINT.longitude + 0.0021, latitude: DEFAULT_POINT.latitude + 0.0013 },
+    at: { longitude: DEMO_CENTRE.longitude + 0.0021, latitude: DEMO_CENTRE.latitude + 0.0013 },
   },
   s('老街沙茶面', '美食', '思明区', '中山路步行街128号', '黄师傅', '三十年老字号，汤头每日现熬'),
   s('厦门海蛎煎', '美食', '思明区', '大同路226号', '林阿姨', '本地人常去的小吃店'),
@@ -238,9 +240,9 @@ function positions(count: number): { longitude: number; latitude: number }[] {
   return Array.from({ length: count }, () => {
     const angle = rnd() * 2 * Math.PI
     const meters = 300 + rnd() * 5500
-    const latitude = DEFAULT_POINT.latitude + (meters * Math.cos(angle)) / METERS_PER_DEGREE
+    const latitude = DEMO_CENTRE.latitude + (meters * Math.cos(angle)) / METERS_PER_DEGREE
     const longitude =
-      DEFAULT_POINT.longitude + (meters * Math.sin(angle)) / (METERS_PER_DEGREE * Math.cos((DEFAULT_POINT.latitude * Math.PI) / 180))
+      DEMO_CENTRE.longitude + (meters * Math.sin(angle)) / (METERS_PER_DEGREE * Math.cos((DEMO_CENTRE.latitude * Math.PI) / 180))
     return { longitude: Number(longitude.toFixed(6)), latitude: Number(latitude.toFixed(6)) }
   })
 }

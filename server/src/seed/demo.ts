@@ -13,7 +13,7 @@ import { cataloguePictures, seedCatalogue } from './catalogue.ts'
 import { INVITE_RULE_HTML, INVITE_RULE_TITLE, PRIVACY_POLICY_HTML, PRIVACY_POLICY_TITLE } from './content.ts'
 import { storePictures } from './pictures.ts'
 
-export { DEFAULT_POINT } from './catalogue.ts'
+export { DEFAULT_POINT, DEMO_CENTRE } from './catalogue.ts'
 
 export interface DemoAccount {
   phone: string

@@ -2,7 +2,7 @@ import { CITY_NOT_SERVED, type CheckTerritoryReply, type HotTerritoryReply, type
 import type { Executor } from '../../db/index.ts'
 import { DomainError } from '../../errors.ts'
 import { cityAt } from './cities.ts'
-import { haversineMeters, type Point } from './geo.ts'
+import type { Point } from './geo.ts'
 import * as repo from './repository.ts'
 
 const CITY_SUFFIX = '市'
@@ -19,12 +19,6 @@ export const LocationMsg = {
   outside: '当前位置不在服务范围内，请手动选择城市',
 } as const
 
-/**
- * How far around its stored centre a served city reaches when the boundary data puts that centre in a
- * neighbour (a centre on a coast the outlines draw coarsely, or the demo city's, which sits on the shore).
- */
-export const OWN_CENTRE_REACH_M = 10_000
-
 /** Served cities change rarely and every list asks: they are read again after this long. */
 export const TERRITORY_CACHE_MS = 10_000
 
@@ -33,8 +27,6 @@ type Served = Awaited<ReturnType<typeof repo.servedTerritories>>
 /** Outlives the services built for one transaction, so they share one read. */
 export interface TerritoryCache {
   entry?: { at: number; rows: Promise<Served> }
-  /** per read: the served cities whose stored centre the boundaries give to another city */
-  offCentre?: WeakMap<Served, Served>
 }
 
 export class TerritoryService {
@@ -63,27 +55,12 @@ export class TerritoryService {
   async locate(point: Point): Promise<LocationReply> {
     const rows = await this.served()
     if (rows.length === 0) throw new DomainError(LocationMsg.noneServed)
-    const own = this.offCentre(rows).find((r) => haversineMeters(point, r) <= OWN_CENTRE_REACH_M)
-    if (own) return { City: own.city }
     const city = cityAt(point) ?? refuseOutside()
     const names = citySpellings(city.name)
     const served = rows.find((r) => names.includes(r.city))
     // the city comes along, so the screen can name it while it offers the served ones
     if (!served) throw new DomainError(notServedText(names[0]), CITY_NOT_SERVED, { City: city.name } satisfies LocationReply)
     return { City: served.city }
-  }
-
-  private offCentre(rows: Served): Served {
-    this.cache.offCentre ??= new WeakMap()
-    let found = this.cache.offCentre.get(rows)
-    if (!found) {
-      found = rows.filter((r) => {
-        const at = cityAt(r)
-        return at !== undefined && !citySpellings(at.name).includes(r.city)
-      })
-      this.cache.offCentre.set(rows, found)
-    }
-    return found
   }
 
   async hot(): Promise<HotTerritoryReply> {
