@@ -9,10 +9,6 @@ export function findByWechat(db: Executor, key: string) {
   return db.selectFrom('users').select('id').where('wechat_app_id', '=', key).executeTakeFirst()
 }
 
-export function findAccount(db: Executor, id: number) {
-  return db.selectFrom('users').select(['id', 'phone', 'wechat_app_id', 'nick_name', 'head_img']).where('id', '=', id).executeTakeFirst()
-}
-
 /**
  * Records who invited the user: once (never over an inviter already recorded), never the user
  * themself, and only an account that exists; gives whether it was recorded.

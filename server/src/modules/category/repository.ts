@@ -42,24 +42,3 @@ export function listCategories(db: Executor, q: CategoryQuery) {
   if (q.level !== undefined) s = s.where('level', '=', q.level)
   return s.orderBy('sort', 'asc').orderBy('id', 'asc').limit(q.limit).offset(q.offset).execute()
 }
-
-export async function insertCategory(
-  db: Executor,
-  c: { type: number; name: string; parentName?: string; level?: number; file?: string; remark?: string; sort?: number; now: number },
-): Promise<number> {
-  const row = await db
-    .insertInto('categories')
-    .values({
-      type: c.type,
-      name: c.name,
-      parent_name: c.parentName ?? '',
-      level: c.level ?? 0,
-      file: c.file ?? '',
-      remark: c.remark ?? '',
-      sort: c.sort ?? 0,
-      created_at: c.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
