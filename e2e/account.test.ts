@@ -51,7 +51,7 @@ describe('account journey in a phone browser', () => {
     await page.getByText('获取成功').waitFor()
     await top().getByText(/\d+s后获取/).waitFor()
     await top().getByPlaceholder('请输入验证码').fill(await sandboxCode(NEW_PHONE))
-    await top().getByPlaceholder('8~20位字母、数字、特殊字符').fill(NEW_PASSWORD)
+    await top().getByPlaceholder('6~32位字母、数字、特殊字符').fill(NEW_PASSWORD)
     await top().getByPlaceholder('请确认您的密码').fill(NEW_PASSWORD)
     await shot(page, 'account-register')
     await top().locator('[data-test="submit"]').click()

@@ -90,6 +90,27 @@ describe('show: visit and the unread poll', () => {
     expect(fake.http.sent(COUNT)).toHaveLength(2)
   })
 
+  it.each([
+    ['no reply at all', 'network-error' as const, true],
+    ['a 500', { status: 500, body: failure('服务器开小差了', 500) }, true],
+    ['a refusal for another reason', failure('稍后再试', 1), true],
+    ['the not-logged-in reply (-1)', failure('请先登录', -1), false],
+    ['a bare 401', { status: 401, body: '' }, false],
+    ['an expired login (401)', { status: 401, headers: { jwtaction: 'Expired' }, body: failure('', -1) }, false],
+  ])('after %s, still signed in: %s', async (_n, reply, stays) => {
+    updateToken('t1')
+    fake.http.on(COUNT, envelope({ ChatWeiDu: 1, mesWeiDu: 1 }), reply, envelope({ ChatWeiDu: 0, mesWeiDu: 3 }))
+    const s = await bootApp(appShell, undefined, { fake })
+    await s.advance(10000)
+    expect(getToken()).toBe(stays ? 't1' : '')
+    expect(badge()).toBe('2')
+    await s.advance(5000)
+    // a hiccup passes: the next tick asks again and the badge follows; signed out, nothing more is asked
+    expect(fake.http.sent(COUNT)).toHaveLength(stays ? 3 : 2)
+    expect(badge()).toBe(stays ? '3' : '2')
+    expect(fake.ui.modals).toHaveLength(0)
+  })
+
   it('a 401 on the poll prompts nothing (it skips the renewal handling)', async () => {
     updateToken('t1')
     fake.http.on(COUNT, { status: 401, headers: { jwtaction: 'Renewal', jwtnewtoken: 'n1' }, body: failure('', -1) })

@@ -1,4 +1,5 @@
 /** What the sign-in screens share: the push client id, the signed-in writes, and WeChat through the OAuth service. */
+import { isPhone, PASSWORD_MIN, passwordProblem } from '@velmo/contract'
 import { bridge, setStorageSync, showModal, type OAuthResult, type OAuthService } from '@/runtime'
 import { apiServer, request, updateCID, updateToken, weChatAppId } from '@/common/kp'
 
@@ -81,10 +82,17 @@ export function requestCode(phone: string, type: number, sent: () => void): void
   })
 }
 
-/** The phone-and-code forms' first three checks, in their order; null when they pass. */
+/** The phone-and-code forms' first three checks, in their order; null when they pass. The phone rule is the server's. */
 export function phoneCodeProblem(phone: string, validNum: string): string | null {
   if (phone === '') return '请输入手机号'
-  if (phone.length < 11) return '请输入正确手机号'
+  if (!isPhone(phone)) return '请输入正确手机号'
   if (validNum === '') return '请输入验证码'
   return null
+}
+
+/** A new password against the server's rule: too short keeps the screens' own text. Null when it passes. */
+export function newPasswordProblem(password: string): string | null {
+  const problem = passwordProblem(password)
+  if (!problem) return null
+  return [...password].length < PASSWORD_MIN ? `请输入${PASSWORD_MIN}位以上密码` : problem
 }

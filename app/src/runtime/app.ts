@@ -1,9 +1,16 @@
 /** The application's own steps and its app-wide data. */
 import { reactive } from 'vue'
 
+/** The address the app was opened at: its first page on top. */
+export interface LaunchOptions {
+  /** page path, e.g. pages/tabBar/home */
+  path: string
+  query: Record<string, string>
+}
+
 export interface AppDefinition<G extends object> {
   globalData: G
-  onLaunch?: () => void
+  onLaunch?: (launch: LaunchOptions) => void
   onShow?: () => void
   onHide?: () => void
 }

@@ -1,6 +1,7 @@
 /** Starting the app: platform, page table, the app's launch/show/hide and the first page. */
 import { createApp, type App as VueApp, type Component } from 'vue'
 import { installApp, type AppDefinition } from './app'
+import { resetBack } from './back'
 import { startHistory } from './history'
 import { configureNav, isTabRoute, navigateTo, reLaunch, resolveUrl, setAppVisible, switchTab } from './nav'
 import { setPlatform } from './platform'
@@ -67,10 +68,15 @@ export function boot<G extends object>(def: AppDefinition<G>, opts: BootOptions)
   let front = !(watchVisibility && document.visibilityState === 'hidden')
   setAppVisible(front)
 
-  step(def.onLaunch)
+  resetBack()
   let stopHistory = () => {}
   if (opts.history === false) openStack([...(opts.beneath ?? []), opts.start ?? firstPage()])
   else stopHistory = startHistory({ firstPage: firstPage(), exists: pageExists, tabBeneath: opts.tabBeneath })
+  // pages load once drawn, so launch still runs before any page step; it is told the address the app
+  // was opened at (a tab drops its parameters, the address keeps them)
+  const address = opts.history === false ? (opts.start ?? firstPage()) : location.pathname + location.search
+  const opened = resolveUrl(address.startsWith('/') ? address : '/' + address)
+  step(() => def.onLaunch?.({ path: opened.route || firstPage(), query: opened.query }))
 
   if (front) step(def.onShow)
   const hide = () => {

@@ -1,6 +1,9 @@
 /** Tab badges, run-time titles and the pull-down indicator: state the renderer draws. */
 import { reactive } from 'vue'
-import { currentPage, runPageHooks, topPage } from './nav'
+import { currentPage, runPageHooks, topPage, type PageEntry } from './nav'
+
+/** The pull-down indicator spins this long and then stops by itself, whether or not the reloads have answered. */
+export const PULL_DOWN_MS = 500
 
 export const chromeState = reactive({
   /** badge text per tab index */
@@ -23,21 +26,39 @@ export function setNavigationBarTitle(opts: { title: string }): void {
   if (t) t.title = opts.title
 }
 
+const pullTimers = new Map<number, ReturnType<typeof setTimeout>>()
+
+function endPull(id: number) {
+  const t = pullTimers.get(id)
+  if (t) clearTimeout(t)
+  pullTimers.delete(id)
+  delete chromeState.refreshing[id]
+}
+
 /**
- * Stops the pull-down indicator. Every page's: screens stop it from a timer, by
+ * Stops the pull-down indicator. Every page's: a screen may stop it from a timer, by
  * which time the user may have opened another page, and the pulled page must not
- * stay spinning underneath.
+ * stay spinning underneath. Screens need not: it stops by itself after PULL_DOWN_MS.
  */
 export function stopPullDownRefresh(): void {
-  for (const id of Object.keys(chromeState.refreshing)) delete chromeState.refreshing[Number(id)]
+  for (const id of Object.keys(chromeState.refreshing)) endPull(Number(id))
+}
+
+/** A pull has started on a page (a finger or startPullDownRefresh): its steps run, the indicator ends on time. */
+export function pullDown(e: PageEntry): void {
+  endPull(e.id)
+  chromeState.refreshing[e.id] = true
+  pullTimers.set(
+    e.id,
+    setTimeout(() => endPull(e.id), PULL_DOWN_MS),
+  )
+  runPageHooks(e, 'pullDownRefresh')
 }
 
 /** Starts the pull-down step of the page on top, as a user's pull would. */
 export function startPullDownRefresh(): void {
   const t = topPage()
-  if (!t) return
-  chromeState.refreshing[t.id] = true
-  runPageHooks(t, 'pullDownRefresh')
+  if (t) pullDown(t)
 }
 
 /** Clears badges and indicators; for tests and restarts. */

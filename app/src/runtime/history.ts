@@ -7,7 +7,11 @@
  * Closing everything (reLaunch, switchTab) goes back to entry 0 and rewrites it,
  * so Back on the root page leaves the app; a Forward to an entry of a closed
  * page opens that page afresh.
+ *
+ * An overlay open over a page holds an entry of its own above the page's (back.ts): the moves below
+ * count those entries too, and every popstate goes to back.ts first.
  */
+import { BACK_MARK, entriesAbove, entriesFrom, historyMoved, markOf, setBackLane } from './back'
 import {
   buildUrl, navState, navigateBack, navigateTo, onNav, reLaunch, resolveUrl, setBackPastBottom, switchTab, isTabRoute, topPage,
   type NavEvent,
@@ -47,10 +51,16 @@ export function startHistory(opts: HistoryOptions): () => void {
   let following = false
   let pending: { target: number; then: () => void; timer: ReturnType<typeof setTimeout> } | null = null
   const queue: (() => void)[] = []
+  /** set while a popstate is being taken in: steps queued then wait until it has been */
+  let popping = false
 
   const address = (url: string) => (url === first ? '/' : '/' + url)
   const write = (how: 'push' | 'replace', at: number, url: string) => {
-    const st: EntryState = { velmo: 1, idx: at, url }
+    const st: EntryState & { [BACK_MARK]?: string } = { velmo: 1, idx: at, url }
+    // an overlay's entry stays its overlay's
+    const cur: unknown = h.state
+    const mark = markOf(cur)
+    if (how === 'replace' && mark !== null && isOurs(cur) && cur.idx === at) st[BACK_MARK] = mark
     if (how === 'push') h.pushState(st, '', address(url))
     else h.replaceState(st, '', address(url))
   }
@@ -79,18 +89,18 @@ export function startHistory(opts: HistoryOptions): () => void {
   }
 
   function drain() {
-    while (!pending && queue.length) queue.shift()!()
+    while (!pending && !popping && queue.length) queue.shift()!()
   }
 
-  function go(delta: number, then: () => void) {
-    const target = idx + delta
+  /** moves the browser `steps` entries (overlays' included) to the entry of page-history index `target` */
+  function go(steps: number, target: number, then: () => void) {
     idx = target
     pending = {
       target,
       then,
       timer: setTimeout(() => arrived(), GO_TIMEOUT_MS),
     }
-    h.go(delta)
+    h.go(steps)
   }
 
   function arrived() {
@@ -109,17 +119,25 @@ export function startHistory(opts: HistoryOptions): () => void {
         idx += 1
         write('push', idx, url)
         break
-      case 'redirectTo':
-        write('replace', idx, url)
+      case 'redirectTo': {
+        // the replaced page's overlays go with it
+        const above = entriesFrom(idx)
+        if (above > 0) go(-above, idx, () => write('replace', idx, url))
+        else write('replace', idx, url)
         break
-      case 'navigateBack':
-        go(-e.delta, () => write('replace', idx, url))
+      }
+      case 'navigateBack': {
+        const to = idx - e.delta
+        go(-(e.delta + entriesAbove(to)), to, () => write('replace', idx, url))
         break
+      }
       case 'reLaunch':
-      case 'switchTab':
-        if (idx > 0) go(-idx, () => write('replace', 0, url))
+      case 'switchTab': {
+        const steps = idx + entriesFrom(0)
+        if (steps > 0) go(-steps, 0, () => write('replace', 0, url))
         else write('replace', 0, url)
         break
+      }
     }
   }
 
@@ -131,6 +149,12 @@ export function startHistory(opts: HistoryOptions): () => void {
 
   function onPop(ev: PopStateEvent) {
     const st: unknown = ev.state
+    popping = true
+    try {
+      historyMoved(st)
+    } finally {
+      popping = false
+    }
     if (pending) {
       if (isOurs(st) && st.idx === pending.target) return arrived()
       // the user moved while we were moving: take the browser's word
@@ -146,6 +170,7 @@ export function startHistory(opts: HistoryOptions): () => void {
         if (topPage()?.url !== url) navigateTo('/' + url)
       })
       write('replace', idx, topPage()?.url ?? url)
+      drain()
       return
     }
     const to = st.idx
@@ -165,10 +190,20 @@ export function startHistory(opts: HistoryOptions): () => void {
   }
   win.addEventListener('popstate', onPop)
 
+  // overlays move the history in turn with the pages
+  setBackLane({
+    run: (step) => {
+      queue.push(step)
+      drain()
+    },
+    go: (delta) => go(delta, idx, () => {}),
+  })
+
   // after a reload the page stands alone, but the entries beneath it are still ours: go back through them
   setBackPastBottom((want) => {
     if (pending || idx < 1 || topPage()?.isTab) return false
-    h.go(-Math.min(want, idx))
+    const n = Math.min(want, idx)
+    h.go(-(n + entriesAbove(idx - n)))
     return true
   })
 
@@ -196,8 +231,12 @@ export function startHistory(opts: HistoryOptions): () => void {
     }
   })
 
+  // reloaded on an overlay's entry: the overlay is gone, so is its entry
+  if (isOurs(h.state)) historyMoved(h.state)
+
   return () => {
     offNav()
+    setBackLane(null)
     setBackPastBottom(null)
     win.removeEventListener('popstate', onPop)
     if (pending) clearTimeout(pending.timer)

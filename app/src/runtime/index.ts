@@ -8,12 +8,14 @@ export {
 export {
   onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, usePage,
 } from './lifecycle'
-export { showToast, hideToast, showModal, showLoading, hideLoading } from './ui'
+export { showToast, hideToast, showModal, showLoading, hideLoading, AFTER_REPLY_MS, type ShowToastOptions } from './ui'
 export {
   setTabBarBadge, removeTabBarBadge, setNavigationBarTitle, stopPullDownRefresh, startPullDownRefresh, pageScrollTo,
+  PULL_DOWN_MS,
 } from './chrome'
 export { httpRequest, uploadFile, NETWORK_TIMEOUT } from './http'
-export { defineApp, getApp } from './app'
+export { defineApp, getApp, type LaunchOptions } from './app'
+export { holdBack } from './back'
 
 import { platform } from './platform'
 import type { Bridge } from './types'

@@ -2,9 +2,25 @@
 import { platform } from './platform'
 import type { ModalOptions, ModalResult, ToastOptions } from './types'
 
-export function showToast(opts: ToastOptions): void {
-  // a failure's msg may be missing (a body that was not an envelope): show nothing rather than "undefined"
-  platform().ui.showToast({ ...opts, title: opts.title == null ? '' : String(opts.title) })
+/**
+ * The wait before a toast that answers a reply: the loading indicator closes as the reply arrives,
+ * and a toast shown at once would go with it.
+ */
+export const AFTER_REPLY_MS = 100
+
+export interface ShowToastOptions extends ToastOptions {
+  /** ms to wait before showing it; `AFTER_REPLY_MS` after a reply */
+  delay?: number
+}
+
+export function showToast(opts: ShowToastOptions): void {
+  const { delay, ...toast } = opts
+  // a failure's msg may be missing or empty (a body that was not an envelope): an empty box tells nothing
+  const title = toast.title == null ? '' : String(toast.title)
+  if (title === '') return
+  const show = () => platform().ui.showToast({ ...toast, title })
+  if (delay !== undefined && delay > 0) setTimeout(show, delay)
+  else show()
 }
 
 export function hideToast(): void {

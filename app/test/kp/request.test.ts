@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, failure, type FakePlatform } from '@/runtime/fake'
-import { apiServer, getToken, request, ToLoginKey, updateToken } from '@/common/kp'
+import { showToast } from '@/runtime'
+import { apiServer, getToken, renewalCount, request, ToLoginKey, updateToken } from '@/common/kp'
 import { flush, installFake, opened } from './fixture'
 
 const URL = apiServer + '/api/Test/x'
 const PATH = '/api/Test/x'
 const LOGIN_TEXT = '为了让您更好的体验,请您先登录'
-const renewal = (newToken: string) => ({
-  status: 401, headers: { jwtaction: 'Renewal', jwtnewtoken: newToken }, body: failure('renew', 401),
+const renewal = (newToken: string, msg = 'renew') => ({
+  status: 401, headers: { jwtaction: 'Renewal', jwtnewtoken: newToken }, body: failure(msg, 401),
 })
 
 let fake: FakePlatform
@@ -186,31 +187,66 @@ describe('401 handling', () => {
     expect(fake.ui.modals).toHaveLength(0)
   })
 
-  it('the fourth renewal since launch prompts for login, delivers nothing and resets the count', async () => {
-    // a, b, c renew once each; d is refused; e renews again
+  it('renewals far apart each renew: the count starts again once the server has taken the new token', async () => {
+    // a, b, c, d, e: each renewed once, its resend answered
     const ok = envelope()
-    fake.http.on(PATH, renewal('t1'), ok, renewal('t2'), ok, renewal('t3'), ok, renewal('t4'), renewal('t5'), ok)
-    const delivered: string[] = []
-    const send = async (tag: string) => {
-      request({ url: URL, succ: () => delivered.push(tag + ':succ'), err: () => delivered.push(tag + ':err'), complete: () => delivered.push(tag + ':done') })
+    fake.http.on(PATH, renewal('t1'), ok, renewal('t2'), ok, renewal('t3'), ok, renewal('t4'), ok, renewal('t5'), ok)
+    for (const tag of ['a', 'b', 'c', 'd', 'e']) {
+      const succ = vi.fn()
+      request({ url: URL, succ })
       await flush()
+      expect(succ, tag).toHaveBeenCalledOnce()
     }
-    for (const tag of ['a', 'b', 'c']) await send(tag)
-    expect(fake.http.sent(PATH)).toHaveLength(6)
+    expect(fake.http.sent(PATH)).toHaveLength(10)
     expect(fake.ui.modals).toHaveLength(0)
-
-    delivered.length = 0
-    await send('d')
-    expect(fake.http.sent(PATH)).toHaveLength(7)
-    expect(fake.ui.modals.map((m) => [m.title, m.content])).toEqual([['提示', LOGIN_TEXT]])
-    expect(delivered).toEqual(['d:done'])
-    expect(getToken()).toBe('t3')
-
-    // counted from 0 again: the next one renews
-    await send('e')
-    expect(fake.http.sent(PATH)).toHaveLength(9)
-    expect(fake.ui.modals).toHaveLength(1)
     expect(getToken()).toBe('t5')
+  })
+
+  it('a server that never takes the renewed token: three renewals in a row, the fourth prompts and delivers nothing', async () => {
+    updateToken('t0')
+    fake.http.on(PATH, renewal('t1'), renewal('t2'), renewal('t3'), renewal('t4'), envelope())
+    const delivered: string[] = []
+    request({ url: URL, succ: () => delivered.push('succ'), err: () => delivered.push('err'), complete: () => delivered.push('done') })
+    await flush()
+    expect(fake.http.sent(PATH).map((r) => r.headers.Authorization)).toEqual(['Bearer t0', 'Bearer t1', 'Bearer t2', 'Bearer t3'])
+    expect(fake.ui.modals.map((m) => [m.title, m.content])).toEqual([['提示', LOGIN_TEXT]])
+    // the three renewed attempts were handed on, the fourth reply was not
+    expect(delivered.filter((d) => d === 'err')).toHaveLength(3)
+    expect(getToken()).toBe('t3')
+    expect(renewalCount()).toBe(0)
+  })
+
+  it('replies to requests sent before a renewal: sent again with the stored token, not counted, no prompt', async () => {
+    updateToken('t0')
+    // five requests in flight with t0; the server renews each of them
+    let n = 0
+    fake.http.on(PATH, (req) => (req.headers.Authorization === 'Bearer t0' ? renewal('r' + ++n) : { body: envelope() }))
+    const succ = vi.fn()
+    for (let i = 0; i < 5; i++) request({ url: URL, succ })
+    await flush()
+    expect(fake.ui.modals).toHaveLength(0)
+    expect(succ).toHaveBeenCalledTimes(5)
+    // one renewal stored; the others went out again with it
+    expect(getToken()).toBe('r1')
+    expect(fake.http.sent(PATH).slice(5).map((r) => r.headers.Authorization)).toEqual(Array(5).fill('Bearer r1'))
+  })
+
+  it('every new token starts the count at 0: a sign-in after three unanswered renewals renews again', async () => {
+    updateToken('t0')
+    fake.http.on(PATH, renewal('t1'), renewal('t2'), renewal('t3'), 'pending', renewal('s1'), envelope())
+    request({ url: URL })
+    await flush()
+    expect(renewalCount()).toBe(3)
+    // a new sign-in meanwhile
+    updateToken('signed-in')
+    expect(renewalCount()).toBe(0)
+    fake.http.releasePending()
+    const succ = vi.fn()
+    request({ url: URL, succ })
+    await flush()
+    expect(fake.ui.modals).toHaveLength(0)
+    expect(succ).toHaveBeenCalledOnce()
+    expect(getToken()).toBe('s1')
   })
 
   it.each([
@@ -234,6 +270,28 @@ describe('401 handling', () => {
     await flush()
     expect(opened()).toEqual(['pages/account/login'])
     expect(fake.http.requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['Expired, msg empty', { jwtaction: 'Expired' }, failure('', -1), '登录已过期，请重新登录！'],
+    ['not logged in, msg empty', {}, failure('', -1), LOGIN_TEXT],
+    ['not logged in, no envelope', {}, '<html>401</html>', LOGIN_TEXT],
+  ])('a 401 (%s) reaches err as not logged in with a clear text, teshu or not', async (_n, headers, body, text) => {
+    fake.http.on(PATH, { status: 401, headers, body })
+    const seen: unknown[] = []
+    request({ url: URL, err: (res) => seen.push([res.errCode, res.msg]) })
+    request({ url: URL, teshu: true, err: (res) => seen.push([res.errCode, res.msg]) })
+    await flush()
+    expect(seen).toEqual([[-1, text], [-1, text]])
+  })
+
+  it('the first attempt of a renewal stays quiet: a screen toasting its msg shows nothing', async () => {
+    updateToken('t1')
+    // the server's renewal reply says nothing, on purpose
+    fake.http.on(PATH, renewal('t2', ''), failure('库存不足', 1))
+    request({ url: URL, err: (res) => showToast({ title: res.msg ?? '', icon: 'none' }) })
+    await flush()
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['库存不足'])
   })
 
   it('teshu skips it: no modal, no renewal', async () => {

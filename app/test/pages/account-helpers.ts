@@ -32,3 +32,6 @@ export async function agree(s: Screen): Promise<void> {
 export function toastTitles(s: Screen): string[] {
   return s.fake.ui.toasts.map((t) => t.title)
 }
+
+/** The code button's countdown is drawn once a frame (16 ms under fake timers): a second's change shows by the next. */
+export const FRAME_MS = 16

@@ -58,10 +58,10 @@ describe('phone binding: the code button', () => {
     expect(label(s)).toBe('获取验证码')
   })
 
-  it('the code field has no length limit', async () => {
+  it('the code field keeps the code\'s length, as the sign-in forms do', async () => {
     const s = await open()
     await type(s, '请输入验证码', '12345678')
-    expect(fieldValue(s, '请输入验证码')).toBe('12345678')
+    expect(fieldValue(s, '请输入验证码')).toBe('123456')
   })
 })
 

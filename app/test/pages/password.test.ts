@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { RuleMsg } from '@velmo/contract'
 import { getToken, updateToken } from '@/common/kp'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 import { fieldValue, type } from './account-helpers'
@@ -40,9 +41,12 @@ describe('password change', () => {
 
   it.each([
     ['', '', '请输入新密码'],
-    ['', 'abc', '请输入新密码'],
-    ['abc', '', '请确定新密码'],
-    ['abc', 'abd', '两次密码不一致'],
+    ['', 'abcdef', '请输入新密码'],
+    // the server's rule, told before anything is sent
+    ['abcde', 'abcde', '请输入6位以上密码'],
+    ['a'.repeat(33), 'a'.repeat(33), RuleMsg.passwordRule],
+    ['abcdef', '', '请确定新密码'],
+    ['abcdef', 'abcdeg', '两次密码不一致'],
   ])('%j and %j: "%s", nothing sent', async (a, b, toast) => {
     const s = await open()
     await fill(s, a, b)
@@ -53,11 +57,10 @@ describe('password change', () => {
   it('sends both fields without the loading indicator; "修改成功 " 100 ms later; back at 2000 ms, still signed in', async () => {
     fake.http.on(UPDATE, envelope(null))
     const s = await open()
-    // no length or character rule
-    await fill(s, 'a', 'a')
+    await fill(s, 'secret', 'secret')
     const [req] = fake.http.sent(UPDATE)
     expect(req.method).toBe('POST')
-    expect(req.data).toEqual({ newPassword: 'a', confirmPassword: 'a' })
+    expect(req.data).toEqual({ newPassword: 'secret', confirmPassword: 'secret' })
     expect(fake.ui.loadingLog.filter((e) => e !== 'hide')).toEqual([])
     await s.advance(99)
     expect(fake.ui.toasts).toEqual([])
@@ -73,12 +76,12 @@ describe('password change', () => {
   it('a refusal shows its msg 100 ms later; the fields stay for another try', async () => {
     fake.http.on(UPDATE, failure('密码过于简单', 1))
     const s = await open()
-    await fill(s, 'abc', 'abc')
+    await fill(s, 'abcdef', 'abcdef')
     await s.advance(100)
     expect(fake.ui.toasts).toEqual([{ title: '密码过于简单', icon: 'none', duration: 1500 }])
     await s.advance(3000)
     expect(s.top()?.route).toBe('pages/my/password')
-    expect([fieldValue(s, NEW), fieldValue(s, AGAIN)]).toEqual(['abc', 'abc'])
+    expect([fieldValue(s, NEW), fieldValue(s, AGAIN)]).toEqual(['abcdef', 'abcdef'])
   })
 
   it('pull-down reloads nothing and stops after 500 ms', async () => {

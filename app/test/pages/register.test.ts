@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { RuleMsg } from '@velmo/contract'
 import { getToken } from '@/common/kp'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
-import { agree, consentOpen, fieldValue, settle, toastTitles, type } from './account-helpers'
+import { agree, consentOpen, fieldValue, FRAME_MS, settle, toastTitles, type } from './account-helpers'
 
 const CODE = '/api/User/verifyCode'
 const REGISTER = '/api/User/Register'
+/** the field tells the server's rule */
+const PASSWORD = '6~32位字母、数字、特殊字符'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -29,7 +32,7 @@ const GOOD: Required<Form> = { phone: '13800000000', code: '123456', password: '
 async function fill(s: Screen, f: Form) {
   if (f.phone) await type(s, '请输入手机号', f.phone)
   if (f.code) await type(s, '请输入验证码', f.code)
-  if (f.password) await type(s, '8~20位字母、数字、特殊字符', f.password)
+  if (f.password) await type(s, PASSWORD, f.password)
   if (f.password2) await type(s, '请确认您的密码', f.password2)
 }
 
@@ -54,7 +57,8 @@ describe('register: the code button', () => {
     await tapCode(s)
     expect(label(s)).toBe('60s后获取')
     expect(button(s).attributes('style')).toMatch(/#cccccc|204, 204, 204/i)
-    await s.advance(1000)
+    // counted to an end time and drawn once a frame: each second shows by the next frame
+    await s.advance(1000 + FRAME_MS)
     expect(label(s)).toBe('59s后获取')
     await s.advance(29000)
     expect(label(s)).toBe('30s后获取')
@@ -64,7 +68,7 @@ describe('register: the code button', () => {
     expect(label(s)).toBe('30s后获取')
     await s.advance(29000)
     expect(label(s)).toBe('1s后获取')
-    await s.advance(1000)
+    await s.advance(1000 - FRAME_MS)
     expect(label(s)).toBe('获取验证码')
     expect(button(s).attributes('style')).toMatch(/#FB6E4E|251, 110, 78/i)
   })
@@ -111,12 +115,15 @@ describe('register: the form', () => {
     expect(fake.http.sent(REGISTER)).toHaveLength(0)
   })
 
-  it('a six-character password with no upper rule passes to the popup', async () => {
+  it.each([
+    ['32 characters pass to the popup', 'a'.repeat(32), null],
+    ['33 are refused with the rule', 'a'.repeat(33), RuleMsg.passwordRule],
+  ])('a password of %s', async (_n, password, toast) => {
     const s = await open()
-    await fill(s, { ...GOOD, password: 'a'.repeat(40), password2: 'a'.repeat(40) })
+    await fill(s, { ...GOOD, password, password2: password })
     await s.click('[data-test="submit"]')
-    expect(consentOpen(s)).toBe(true)
-    expect(fake.ui.toasts).toEqual([])
+    expect(consentOpen(s)).toBe(toast === null)
+    expect(toastTitles(s)).toEqual(toast === null ? [] : [toast])
   })
 })
 

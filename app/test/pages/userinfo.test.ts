@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import type { UserInfo } from '@velmo/contract'
+import { NICK_MAX, nickProblem, type UserInfo } from '@velmo/contract'
 import { refuse } from '@/runtime/fake'
 import { apiServer, getImg, LOCAL_LOGO, updateToken, weChatAppId } from '@/common/kp'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
@@ -155,6 +155,31 @@ describe('profile: nick name', () => {
     await settle(s)
     expect(popupOpen(s, 'name-popup')).toBe(false)
     expect(s.find('[data-test="name"]').text()).toBe('大明')
+    expect(fake.http.sent(UPDATE)).toHaveLength(0)
+  })
+
+  it.each([
+    ['25 letters', 'abcdefghijklmnopqrstuvwxy', 'abcdefghijklmnopqrst'],
+    ['25 Chinese characters', '一二三四五六七八九十'.repeat(2) + '甲乙丙丁戊', '一二三四五六七八九十'.repeat(2)],
+    // a character a person sees once counts once, as the server counts it
+    ['pictographs', '😀'.repeat(22), '😀'.repeat(20)],
+  ])('the name field stops at the server\'s %s: 20 characters kept, sent as kept', async (_n, typed, kept) => {
+    expect([...kept]).toHaveLength(NICK_MAX)
+    fake.http.on(UPDATE, envelope([{ headImg: 'head-1', nickName: kept }]))
+    const s = await open()
+    await openName(s, typed)
+    expect((s.find('input[placeholder="请输入新名称"]').element as HTMLInputElement).value).toBe(kept)
+    expect(s.find('[data-test="name"]').text()).toBe(kept)
+    await s.click('[data-test="name-ok"]')
+    expect(fake.http.sent(UPDATE)[0].data).toEqual({ nickName: kept })
+    expect(nickProblem(kept)).toBeUndefined()
+  })
+
+  it('a name of blanks counts as empty, as the server counts it', async () => {
+    const s = await open()
+    await openName(s, '   ')
+    await s.click('[data-test="name-ok"]')
+    expect(toastTitles(s)).toEqual(['名字不能为空'])
     expect(fake.http.sent(UPDATE)).toHaveLength(0)
   })
 

@@ -3,18 +3,15 @@
  * page's own origin, where the backend serves the app and the API together.
  */
 import { PRODUCT_CODE } from '@velmo/contract'
+import { apiBase, buildSetting as setting, fileBase } from '@/runtime/settings'
 
 const env = import.meta.env
 const origin = globalThis.location?.origin ?? ''
 
-function setting(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback
-}
-
 /** API base address: every request address is apiServer + path. */
-export const apiServer = setting(env.VITE_API_SERVER, origin)
+export const apiServer = apiBase()
 /** File base address, for image addresses. */
-export const apifile = setting(env.VITE_API_FILE, origin)
+export const apifile = fileBase()
 /** Product code: the key of our record in the token store. */
 export const pc = PRODUCT_CODE
 /** Passed to WeChat sign-in by the login and profile screens. */

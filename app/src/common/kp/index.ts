@@ -12,6 +12,7 @@ import { getImg, getTile, getTimeOut, oneImg, updateCID } from './utils'
 
 export * from './config'
 export * from './login'
+export * from './referral'
 export * from './request'
 export * from './share'
 export * from './token'

@@ -49,12 +49,30 @@ type Filled<T> = RequestOptions<T> & {
   teshu: boolean
 }
 
-/** Renewals since launch or since the last reset; shared by every request. */
-let num = 0
+/** A renewal chain may run this long; the next Renewal reply asks the user to sign in again. */
+export const MAX_RENEWALS = 3
+
+/**
+ * The renewal counter, kept with the stored token it counts for: how many renewals in a row led to
+ * that token without the server having taken it yet. Any other token (a sign-in, a replacement, a
+ * sign-out) starts again at 0, and so does a reply that the server answered with the token.
+ */
+let renewal = { token: '', num: 0 }
+
+/** The renewals counted for the stored token. */
+export function renewalCount(): number {
+  return renewal.token !== '' && renewal.token === getToken() ? renewal.num : 0
+}
 
 /** Tests only: the counter otherwise lives as long as the app. */
 export function resetRenewalCount(): void {
-  num = 0
+  renewal = { token: '', num: 0 }
+}
+
+/** The clear texts of a 401 whose body says nothing (a Renewal says nothing on purpose: it is sent again). */
+const UNAUTHORIZED_MSG = {
+  Expired: '登录已过期，请重新登录！',
+  other: '为了让您更好的体验,请您先登录',
 }
 
 function isEnvelopeLike(body: unknown): body is ReplyBody {
@@ -98,7 +116,7 @@ function send<T>(o: Filled<T>, page: PageEntry | undefined): void {
     (reply) =>
       runAsPage(page, () => {
         try {
-          onReply(o, reply, page)
+          onReply(o, reply, page, token)
         } finally {
           // a throwing screen callback must not leave the indicator up
           completed(o, reply)
@@ -116,25 +134,39 @@ function send<T>(o: Filled<T>, page: PageEntry | undefined): void {
   )
 }
 
-function onReply<T>(o: Filled<T>, reply: HttpReply, page: PageEntry | undefined): void {
-  if (reply.status === 401 && !o.teshu) {
-    const action = reply.headers[TokenHeaders.action]
-    if (action === 'Renewal' && num === 3) {
-      ToLoginKey()
-      num = 0
-      return
-    }
-    if (action === 'Renewal') {
-      updateToken(reply.headers[TokenHeaders.newToken] ?? '')
+function onReply<T>(o: Filled<T>, reply: HttpReply, page: PageEntry | undefined, sent: string): void {
+  const action = reply.headers[TokenHeaders.action]
+  if (reply.status !== 401) {
+    // the server took the token this went with: a renewal chain ends here
+    if (sent !== '' && sent === renewal.token) renewal = { token: '', num: 0 }
+  } else if (!o.teshu) {
+    if (action === 'Renewal' && sent !== getToken() && getToken() !== '') {
+      // renewed already (another reply, a new sign-in): the stored token is the one to send
       send(o, page)
-      num += 1
+    } else if (action === 'Renewal' && renewalCount() >= MAX_RENEWALS) {
+      ToLoginKey()
+      resetRenewalCount()
+      return
+    } else if (action === 'Renewal') {
+      const n = renewalCount() + 1
+      const fresh = reply.headers[TokenHeaders.newToken] ?? ''
+      updateToken(fresh)
+      renewal = { token: fresh, num: n }
+      send(o, page)
     } else if (action === 'Expired') {
       showLoginExpired()
     } else {
       ToLoginKey()
     }
   }
-  deliver(o, reply.body)
+  deliver(o, reply.status === 401 && action !== 'Renewal' ? unauthorized(reply.body, action) : reply.body)
+}
+
+/** A 401 as the callbacks get it: a not-logged-in envelope with a clear text, whatever the body said. */
+function unauthorized(body: unknown, action: string | undefined): unknown {
+  const msg = action === 'Expired' ? UNAUTHORIZED_MSG.Expired : UNAUTHORIZED_MSG.other
+  if (!isEnvelopeLike(body)) return { success: false, errCode: ErrCode.notLoggedIn, msg, data: null }
+  return typeof body.msg === 'string' && body.msg !== '' ? body : { ...body, msg }
 }
 
 function deliver<T>(o: Filled<T>, body: unknown): void {

@@ -6,6 +6,7 @@ import type {
   Bridge, CoordType, PickImageOptions, PickedPlace, Position, PushEvent, PushPayload, ShareRecord, SystemInfo,
 } from '../types'
 import { showToast } from 'vant'
+import { APP_MAX_WIDTH } from '../layout'
 import { wgs84ToGcj02 } from './coords'
 import { webOAuthServices } from './oauth'
 import { mountOverlay } from './overlay'
@@ -15,7 +16,6 @@ import { startWebPush } from './push'
 export const PUSH_EVENT = 'velmo:push'
 const PUSH_CHANNEL = 'velmo-push'
 const CID_KEY = 'velmo:push-cid'
-const APP_MAX_WIDTH = 480
 
 export class CancelledError extends Error {
   constructor(what = 'cancelled') {
@@ -202,19 +202,14 @@ export function createWebBridge(): Bridge {
       // no mini-program on the web: the card's page is one of ours, so share its address (with the sharer's id)
       const url = webShareUrl(record)
       const data = { title: record.shareTitle, text: record.shareContent, url }
-      if (typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare(data))) {
-        try {
-          await navigator.share(data)
-          return
-        } catch (e) {
-          // the user closed the sheet: that is its completion too
-          if (e instanceof DOMException && e.name === 'AbortError') return
-        }
-      }
+      const system = typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare(data))
       const { default: ShareSheet } = await import('./ShareSheet.vue')
       await new Promise<void>((resolve) => {
         const close = mountOverlay(ShareSheet, {
           title: record.shareTitle,
+          system,
+          // closing the system sheet without sharing is its completion too
+          onSystem: () => navigator.share(data).catch(() => {}),
           onCopy: () =>
             copyText(url).then(
               () => showToast({ message: '链接已复制', type: 'success' }),

@@ -72,18 +72,11 @@ function askUser(order: SandboxCashierOrder, confirm: () => Promise<unknown>): P
       new Promise<void>((resolve, reject) => {
         const view = reactive<SheetView>({ show: true, busy: false })
         let settled = false
-        let backPressed = false
-        // Back closes the sheet, not the page beneath: a copy of the current entry takes the Back
-        const mark = Math.random().toString(36).slice(2)
-        const base = typeof history.state === 'object' && history.state !== null ? history.state : {}
-        history.pushState({ ...base, velmoSheet: mark }, '', location.href)
-
+        // Back closes the sheet (its popup holds the entry), and is a cancel like the others
         const finish = (error: PaymentError | null) => {
           if (settled) return
           settled = true
           view.show = false
-          window.removeEventListener('popstate', onBack)
-          if (!backPressed && (history.state as { velmoSheet?: string } | null)?.velmoSheet === mark) history.back()
           if (error) reject(error)
           else resolve()
         }
@@ -91,11 +84,6 @@ function askUser(order: SandboxCashierOrder, confirm: () => Promise<unknown>): P
           // once confirmed the answer is the sandbox's, not a cancel
           if (!view.busy) finish(new PaymentError(CANCEL_REASON))
         }
-        function onBack() {
-          backPressed = true
-          cancel()
-        }
-        window.addEventListener('popstate', onBack)
 
         const close = mountOverlay(PaymentSheet, {
           view,

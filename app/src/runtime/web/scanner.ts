@@ -258,30 +258,3 @@ export async function setTorch(track: MediaStreamTrack, on: boolean): Promise<bo
     return false
   }
 }
-
-// ---------- Back ----------
-
-/**
- * Lets the browser's Back close a sheet instead of the page beneath: a copy of
- * the current history entry takes the Back. `release` (the sheet closed some
- * other way) takes the copy away again.
- */
-export function takeBack(onBack: () => void): () => void {
-  const mark = Math.random().toString(36).slice(2)
-  const base = typeof history.state === 'object' && history.state !== null ? history.state : {}
-  history.pushState({ ...base, velmoSheet: mark }, '', location.href)
-  let done = false
-  const onPop = () => {
-    if (done) return
-    done = true
-    window.removeEventListener('popstate', onPop)
-    onBack()
-  }
-  window.addEventListener('popstate', onPop)
-  return () => {
-    if (done) return
-    done = true
-    window.removeEventListener('popstate', onPop)
-    if ((history.state as { velmoSheet?: string } | null)?.velmoSheet === mark) history.back()
-  }
-}

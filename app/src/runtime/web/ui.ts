@@ -9,6 +9,8 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import './toast.css'
+// the dialog takes Back while open
+import '../popup-back'
 import successIcon from './toast-success.svg'
 import failIcon from './toast-fail.svg'
 import type { ModalOptions, ModalResult, ToastIcon, ToastOptions, Ui } from '../types'
@@ -49,9 +51,12 @@ async function openModal(opts: ModalOptions): Promise<ModalResult> {
           confirmButtonText: opts.confirmText || '确定',
           cancelButtonText: opts.cancelText || '取消',
           confirmButtonColor: '#ff6633',
-          closeOnPopstate: false,
           onConfirm: () => answer(true),
           onCancel: () => answer(false),
+          // Back: the cancel button's answer, or the only button's
+          'onUpdate:show': (v: boolean) => {
+            if (!v) answer(opts.showCancel === false)
+          },
           onClosed: () => {
             app.unmount()
             el.remove()
