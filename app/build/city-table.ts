@@ -8,7 +8,8 @@ const RESOLVED = '\0' + ID
 
 /**
  * The city table, built when the app is built: the pinyin dictionary is
- * 145 KB gzipped, the finished table a few KB, so phones never download the dictionary.
+ * 145 KB gzipped, the finished table (initials and whole spellings included) a few KB,
+ * so phones never download the dictionary.
  */
 export function cityTable(): Plugin {
   return {
@@ -16,7 +17,7 @@ export function cityTable(): Plugin {
     resolveId: (id) => (id === ID ? RESOLVED : undefined),
     load(id) {
       if (id !== RESOLVED) return undefined
-      const table = buildCityTable(areaList, (name) => pinyin(name, { toneType: 'none', type: 'array' }))
+      const table = buildCityTable(areaList, (name) => pinyin(name, { toneType: 'none', type: 'array', v: true }))
       return `export default ${JSON.stringify(table)}`
     },
   }

@@ -8,6 +8,8 @@ export interface CityEntry {
   cityName: string
   /** upper case: the pinyin initials, then the name ("XMS厦门市") */
   keyword: string
+  /** upper case: the whole pinyin without tones or spaces ("XIAMENSHI"), for "xiamen" or "quan" */
+  pinyin: string
 }
 
 export interface CityGroup {
@@ -23,7 +25,7 @@ export interface AreaList {
   county_list: Record<string, string>
 }
 
-/** Spells a whole name as toneless pinyin syllables, one per character. */
+/** Spells a whole name as toneless pinyin syllables, one per character (ü written as v, as phones type it). */
 export type Speller = (name: string) => string[]
 
 /** Scroll anchor of the head group; the others use their letter. */
@@ -77,7 +79,10 @@ export function buildCityTable(area: AreaList, spell: Speller): CityGroup[] {
     const first = initials.charAt(0)
     const letter = first >= 'A' && first <= 'Z' ? first : '#'
     const list = byLetter.get(letter) ?? []
-    list.push({ entry: { cityName, keyword: (initials + cityName).toUpperCase() }, sortKey: syllables.join(' ') })
+    list.push({
+      entry: { cityName, keyword: (initials + cityName).toUpperCase(), pinyin: syllables.join('').toUpperCase() },
+      sortKey: syllables.join(' '),
+    })
     byLetter.set(letter, list)
   }
   const letters = [...byLetter.keys()].sort((a, b) => (a === '#' ? 1 : b === '#' ? -1 : a.localeCompare(b)))
@@ -93,11 +98,16 @@ export function buildCityTable(area: AreaList, spell: Speller): CityGroup[] {
   ]
 }
 
-/** Names of the cities whose keyword holds the text, upper-cased, in table order. */
+/**
+ * Names of the cities whose keyword (initials and name) or whole pinyin holds the text,
+ * upper-cased and without spaces ("quan zhou" is typed as often as "quanzhou"), in table order.
+ */
 export function searchCities(groups: CityGroup[], text: string): string[] {
-  const key = text.toUpperCase()
+  const key = text.toUpperCase().replace(/\s+/g, '')
   if (!key) return []
   const hits: string[] = []
-  for (const g of groups) for (const c of g.data) if (c.keyword.includes(key)) hits.push(c.cityName)
+  for (const g of groups) {
+    for (const c of g.data) if (c.keyword.includes(key) || c.pinyin.includes(key)) hits.push(c.cityName)
+  }
   return hits
 }

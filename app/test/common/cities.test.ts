@@ -59,6 +59,23 @@ describe('the city table', () => {
   ])('"%s" finds exactly %j', (text, found) => {
     expect(searchCities(table, text)).toEqual(found)
   })
+
+  it.each([
+    // whole pinyin, the name, initials in either case, a spaced spelling
+    ['quan', '泉州市'], ['泉', '泉州市'], ['qz', '泉州市'], ['QZ', '泉州市'], ['quanzhou', '泉州市'], ['Quan Zhou', '泉州市'],
+    ['xiamen', '厦门市'], ['chongqing', '重庆市'], ['lvliang', '吕梁市'],
+  ])('"%s" finds %s', (text, city) => {
+    expect(searchCities(table, text)).toContain(city)
+  })
+
+  it.each(['quanzz', 'xyzq', '泉X', 'zz8'])('"%s" finds nothing', (text) => {
+    expect(searchCities(table, text)).toEqual([])
+  })
+
+  it('spells each city whole, upper case, for the search', () => {
+    const qz = table.flatMap((g) => g.data).find((c) => c.cityName === '泉州市')
+    expect(qz).toEqual({ cityName: '泉州市', keyword: 'QZS泉州市', pinyin: 'QUANZHOUSHI' })
+  })
 })
 
 describe('building from area lists', () => {
@@ -81,6 +98,6 @@ describe('building from area lists', () => {
     expect(t.map((g) => [g.letter, g.data.map((c) => c.cityName)])).toEqual([
       ['', []], ['B', ['北京市']], ['C', ['重庆市']], ['J', ['济源市']], ['Q', ['泉州市']], ['X', ['厦门市', '香港']],
     ])
-    expect(t[4].data[0].keyword).toBe('QZS泉州市')
+    expect(t[4].data[0]).toEqual({ cityName: '泉州市', keyword: 'QZS泉州市', pinyin: 'QUANZHOUSHI' })
   })
 })

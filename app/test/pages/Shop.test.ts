@@ -109,15 +109,62 @@ describe('store page', () => {
   it.each([
     ['failed replies', failure('忙', 500)],
     ['no reply', 'network-error' as const],
-  ])('%s leave the page empty and show nothing', async (_n, bad) => {
-    fake.http.on(INFO, bad)
-    fake.http.on(GOODS, bad)
+  ])('%s show the retry state and no message; a tap on it loads the page', async (_n, bad) => {
+    fake.http.on(INFO, bad, store())
+    fake.http.on(GOODS, bad, envelope(ROWS))
     const s = await open()
     expect(s.top()?.title).toBeNull()
     expect(s.findAll('[data-test=goods]')).toHaveLength(0)
-    expect(s.find('.shop__name').text()).toBe('')
+    expect(s.find('.shop__name').exists()).toBe(false)
+    expect(s.find('[data-test=retry]').text()).toBe('网络不给力，点击重试')
     expect(fake.ui.toasts).toEqual([])
     expect(fake.ui.modals).toEqual([])
+
+    await s.click('[data-test=retry]')
+    expect([fake.http.sent(INFO).length, fake.http.sent(GOODS).length]).toEqual([2, 2])
+    expect(s.top()?.title).toBe('老王火锅')
+    expect(s.findAll('[data-test=goods]')).toHaveLength(2)
+    expect(s.find('[data-test=retry]').exists()).toBe(false)
+  })
+
+  it('a skeleton stands in for the store until it comes, with no empty name or scores', async () => {
+    fake.http.on(INFO, 'pending')
+    const s = await open()
+    expect(s.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(s.find('.shop__name').exists()).toBe(false)
+    expect(s.text()).not.toContain('分')
+  })
+
+  it('goods that did not come show the retry line under the store, which asks for them alone', async () => {
+    fake.http.on(GOODS, 'network-error', envelope(ROWS))
+    const s = await open()
+    expect(s.text()).toContain('老王火锅')
+    const line = s.find('[data-test=retry]')
+    expect(line.text()).toBe('网络不给力，点击重试')
+    await line.trigger('click')
+    await s.flush()
+    expect([fake.http.sent(INFO).length, fake.http.sent(GOODS).length]).toEqual([1, 2])
+    expect(s.findAll('[data-test=goods]')).toHaveLength(2)
+  })
+
+  it('a pull-down after a failure asks again for what did not come', async () => {
+    fake.http.on(GOODS, 'network-error', envelope(ROWS))
+    const s = await open()
+    await s.pullDown()
+    expect([fake.http.sent(INFO).length, fake.http.sent(GOODS).length]).toEqual([1, 2])
+    expect(s.findAll('[data-test=goods]')).toHaveLength(2)
+  })
+
+  it.each([
+    ['the store\'s picture', store(), /openid=m1&width=300$/],
+    ['the local logo without one', store({ img: '' }), /^\/static\/logo\.png$/],
+  ])('a goods without a picture shows %s', async (_n, info, src) => {
+    fake.http.on(INFO, info)
+    fake.http.on(GOODS, envelope([{ ...ROWS[0], img: '' }, ROWS[1]]))
+    const s = await open()
+    const pics = s.findAll('.shop__goods-pic').map((i) => i.attributes('src'))
+    expect(pics[0]).toMatch(src)
+    expect(pics[1]).toMatch(/openid=g8$/)
   })
 
   it('pull-down stops after 500 ms and reloads nothing', async () => {

@@ -94,8 +94,8 @@ describe('first load and show', () => {
       { ...DEVICE, city: '厦门', ...base },
     ])
     expect(lists.every((r) => r.method === 'GET')).toBe(true)
-    // only the lists show the loading indicator
-    expect(fake.ui.loadingLog.filter((l) => l !== 'hide')).toHaveLength(2)
+    // the list's skeleton and footer show the wait: no indicator blocks the screen
+    expect(fake.ui.loadingLog.filter((l) => l !== 'hide')).toEqual([])
     expect(s.find('.home__city').text()).toBe('厦门')
     expect(names(s)).toEqual(['套餐1', '套餐2', '套餐3'])
   })
@@ -108,11 +108,34 @@ describe('first load and show', () => {
     expect(s.find('.home__city').text()).toBe('泉州')
   })
 
-  it('with the position denied lists once, for the defaults', async () => {
+  it('with the position denied lists once, for the defaults, and the city label says so', async () => {
     fake.bridge.position = new Error('denied')
-    await open()
+    const s = await open()
     expect(fake.http.sent(LOC)).toHaveLength(0)
+    expect(fake.http.sent(GOODS).map((r) => [r.data.longitude, r.data.latitude, r.data.city])).toEqual([[118.07436, 24.302849, '']])
+    expect(s.find('.home__city').text()).toBe('定位失败')
+    await s.click('.home__city')
+    expect(routes()).toEqual([HOME, 'pages/home/selectCity'])
+  })
+
+  it('while the phone looks for its position the label says so', async () => {
+    fake.bridge.position = () => new Promise(() => {})
+    const s = await open()
+    expect(s.find('.home__city').text()).toBe('定位中')
+  })
+
+  it('a position in a city not served takes the not-served road with its name', async () => {
+    fake.bridge.position = { longitude: 116.4074, latitude: 39.9042 }
+    fake.http.on(LOC, failure('北京暂未开通服务，', 666, { City: '北京市' }))
+    const s = await open()
+    expect(s.find('.home__city').text()).toBe('北京')
+    // no list is asked for a city that is not served
     expect(fake.http.sent(GOODS)).toHaveLength(1)
+    await s.advance(100)
+    expect(fake.ui.lastToast()).toMatchObject({ title: '北京暂未开通服务，请选择其它城市', icon: 'none' })
+    await s.advance(1900)
+    expect(routes()).toEqual([HOME, 'pages/home/selectCity'])
+    expect(s.top()?.query).toEqual({ currentCity: '北京' })
   })
 
   it('drops a list reply overtaken by a later load', async () => {
@@ -167,9 +190,9 @@ describe('city not served (666)', () => {
   it('toasts after 100 ms, opens the city selection after 2000 ms, and keeps the rows', async () => {
     const s = await open()
     fake.http.on(GOODS, failure('该城市暂未开通，', 666))
-    s.find('.home__search-input').setValue('奶茶')
-    await s.tapText('搜索')
-    expect(names(s)).toEqual([])
+    await s.pullDown()
+    expect(names(s)).toEqual(['套餐1', '套餐2', '套餐3'])
+    expect(s.text()).not.toContain('网络不给力')
     await s.advance(99)
     expect(fake.ui.toasts).toHaveLength(0)
     await s.advance(1)
@@ -189,13 +212,14 @@ describe('city not served (666)', () => {
     expect(fake.ui.toasts).toHaveLength(1)
   })
 
-  it('other failures show nothing', async () => {
+  it('other failures show no message, only the retry line', async () => {
     fake.http.on(GOODS, failure('服务器繁忙', 500))
     const s = await open()
     await s.advance(3000)
     expect(fake.ui.toasts).toHaveLength(0)
     expect(routes()).toEqual([HOME])
-    expect(s.text()).toContain('暂无数据')
+    expect(s.find('[data-test=retry]').text()).toBe('网络不给力，点击重试')
+    expect(s.text()).not.toContain('暂无数据')
   })
 })
 
@@ -229,8 +253,136 @@ describe('paging', () => {
   it('an empty first page shows the empty picture and "暂无数据"', async () => {
     fake.http.on(GOODS, envelope([]))
     const s = await open()
-    expect(s.find('.home__empty img').attributes('src')).toBe('/static/zanwuimg.png')
-    expect(s.find('.home__empty').text()).toBe('暂无数据')
+    expect(s.find('[data-test=empty] img').attributes('src')).toBe('/static/zanwuimg.png')
+    expect(s.find('[data-test=empty]').text()).toBe('暂无数据')
+    expect(s.text()).not.toContain('没有更多了')
+  })
+})
+
+describe('while loading and when the network is down', () => {
+  const retryLine = (s: Screen) => s.find('[data-test=retry]')
+
+  it('skeletons stand in for banners, categories and rows until they come', async () => {
+    let answer!: () => void
+    fake.http.on(CAT, (r: RecordedRequest) => new Promise((res) => {
+      const prev = answer
+      answer = () => {
+        prev?.()
+        res({ body: envelope(r.data.type === 2 ? BANNERS : CATS) })
+      }
+    }))
+    fake.http.on(GOODS, 'pending')
+    const s = await open()
+    expect(s.findAll('[data-test=skeleton]').length).toBeGreaterThanOrEqual(2)
+    expect(s.find('.home__classes--skeleton').exists()).toBe(true)
+    expect(s.text()).not.toContain('暂无数据')
+    answer()
+    fake.http.on(GOODS, envelope(page(3)))
+    await s.pullDown()
+    expect(s.findAll('[data-test=skeleton]')).toHaveLength(0)
+    expect(s.find('.home__classes--skeleton').exists()).toBe(false)
+    expect(names(s)).toEqual(['套餐1', '套餐2', '套餐3'])
+  })
+
+  it('a first load without a reply shows the retry line, which loads the list when the network is back', async () => {
+    fake.http.on(GOODS, 'network-error')
+    const s = await open()
+    expect(retryLine(s).text()).toBe('网络不给力，点击重试')
+    expect(s.text()).not.toContain('暂无数据')
+    expect(fake.ui.toasts).toHaveLength(0)
+
+    fake.http.on(GOODS, envelope(page(3)))
+    const sent = fake.http.sent(GOODS).length
+    await retryLine(s).trigger('click')
+    await s.flush()
+    expect(fake.http.sent(GOODS).length - sent).toBe(1)
+    expect(last(GOODS).data).toMatchObject({ page: 1, size: 10, city: '厦门' })
+    expect(names(s)).toEqual(['套餐1', '套餐2', '套餐3'])
+    expect(retryLine(s).exists()).toBe(false)
+  })
+
+  it('a pull-down without a reply keeps the rows shown, with the retry line under them', async () => {
+    const s = await open()
+    fake.http.on(GOODS, 'network-error')
+    await s.pullDown()
+    expect(names(s)).toEqual(['套餐1', '套餐2', '套餐3'])
+    expect(retryLine(s).exists()).toBe(true)
+    fake.http.on(GOODS, envelope([goods(9)]))
+    await retryLine(s).trigger('click')
+    await s.flush()
+    expect(names(s)).toEqual(['套餐9'])
+  })
+
+  it('a page on its way shows a footer spinner; a page that fails is asked for again; the end says so', async () => {
+    let answer!: () => void
+    fake.http.on(GOODS, envelope(page(10)), envelope(page(10)),
+      () => new Promise((r) => (answer = () => r('network-error'))), envelope(page(5, 11)))
+    const s = await open()
+    expect(s.find('[data-test=end]').exists()).toBe(false)
+    await s.reachBottom()
+    expect(last(GOODS).data.page).toBe(2)
+    expect(s.find('[data-test=loading-more]').exists()).toBe(true)
+    // no indicator over the screen, and no second request for the same page
+    expect(fake.ui.loadingLog.filter((l) => l !== 'hide')).toEqual([])
+    await s.scrollTo(0)
+    await s.reachBottom()
+    expect(fake.http.sent(GOODS)).toHaveLength(3)
+
+    answer()
+    await s.flush()
+    expect(names(s)).toHaveLength(10)
+    expect(retryLine(s).exists()).toBe(true)
+    await retryLine(s).trigger('click')
+    await s.flush()
+    expect(last(GOODS).data.page).toBe(2)
+    expect(names(s)).toHaveLength(15)
+    expect(s.find('[data-test=end]').text()).toBe('没有更多了')
+    await s.scrollTo(0)
+    await s.reachBottom()
+    expect(fake.http.sent(GOODS)).toHaveLength(4)
+  })
+})
+
+describe('coming back', () => {
+  it('from a deal keeps the rows where they were and refreshes them in place', async () => {
+    fake.http.on(GOODS, envelope(page(10)), envelope(page(10)), envelope(page(10, 11)))
+    const s = await open()
+    await s.reachBottom()
+    expect(names(s)).toHaveLength(20)
+    await s.scrollTo(1200)
+    const scroller = s.el().querySelector<HTMLElement>('.velmo-page__scroll')!
+
+    let answer!: () => void
+    fake.http.on(GOODS, () => new Promise((r) => (answer = () => r({ body: envelope(page(20).map((g) => ({ ...g, stock: 1 }))) }))))
+    navigateTo('/pages/home/shopdetails?id=12')
+    await s.flush()
+    await s.back()
+    // the rows stay while the refresh is on its way
+    expect(names(s)).toHaveLength(20)
+    expect(scroller.scrollTop).toBe(1200)
+    expect(last(GOODS).data).toMatchObject({ page: 1, size: 20 })
+    answer()
+    await s.flush()
+    expect(names(s)).toHaveLength(20)
+    expect(s.findAll('.stock-bar__text').every((t) => t.text() === '仅剩：1件')).toBe(true)
+    // paging goes on after the rows shown
+    fake.http.on(GOODS, envelope(page(10, 21)))
+    await s.scrollTo(0)
+    await s.reachBottom()
+    expect(last(GOODS).data).toMatchObject({ page: 3, size: 10 })
+    expect(names(s)).toHaveLength(30)
+  })
+
+  it('with another city chosen starts the list again from the skeleton', async () => {
+    const s = await open()
+    fake.http.on(GOODS, 'pending')
+    navigateTo('/pages/home/selectCity?currentCity=厦门')
+    await s.flush()
+    setStorageSync('cityName', '泉州')
+    await s.back()
+    expect(names(s)).toEqual([])
+    expect(s.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(last(GOODS).data).toMatchObject({ city: '泉州', page: 1, size: 10 })
   })
 })
 

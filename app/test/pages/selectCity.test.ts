@@ -8,10 +8,6 @@ const HOME = 'pages/tabBar/home'
 const CITY = 'pages/home/selectCity'
 const HOT = '/api/User/hotTerritory'
 const CHECK = '/api/User/checkTerritory'
-/** the fake phone is 390 x 844: one layout unit is 390/750 px */
-const UNIT = 390 / 750
-const TITLE_H = 132 * UNIT
-const ITEM_H = (844 - 204 * UNIT) / 25
 
 let fake: FakePlatform
 
@@ -25,7 +21,10 @@ beforeEach(() => {
   fake.http.on(HOT, envelope({ citys: ['厦门市', '泉州'] }))
   fake.http.on(CHECK, envelope({ hasTerritory: 1 }))
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 async function open(): Promise<Screen> {
   const s = await mountPage(CITY, { currentCity: '漳州' }, { fake, beneath: [HOME], screens: { [HOME]: Recorder } })
@@ -34,21 +33,20 @@ async function open(): Promise<Screen> {
 }
 const routes = () => getCurrentPages().map((p) => p.route)
 const dividers = (s: Screen) => s.findAll('.city__divider').map((d) => d.text())
+const entries = (s: Screen) => s.findAll('.van-index-bar__index')
+const hidden = (s: Screen, sel: string) => (s.find(sel).element as HTMLElement).closest<HTMLElement>('[style*="display: none"]') !== null
 
 async function type(s: Screen, text: string) {
-  await s.tapText('输入城市名称或首字母查询')
-  await s.find('.city__input').setValue(text)
+  await s.find('.city__search input').setValue(text)
   await s.flush()
 }
 
 function touch(el: Element, type: string, y: number) {
   const ev = new Event(type, { bubbles: true, cancelable: true })
-  Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 0, clientY: y }] })
+  Object.defineProperty(ev, 'touches', { value: type === 'touchend' ? [] : [{ clientX: 380, clientY: y }] })
   el.dispatchEvent(ev)
   return ev
 }
-/** the middle of bar entry i */
-const entryY = (i: number) => TITLE_H + (i + 0.5) * ITEM_H
 
 describe('city selection', () => {
   it('shows the current city and the hot cities, and the table 50 ms after load', async () => {
@@ -64,10 +62,7 @@ describe('city selection', () => {
     const letters = dividers(s)
     expect(letters[0]).toBe('A')
     expect(letters).toEqual([...letters].sort())
-    const entries = s.findAll('.city__bar-item')
-    expect(entries[0].text()).toBe('索引')
-    expect(entries.slice(1).map((e) => e.text())).toEqual(letters)
-    expect((entries[0].element as HTMLElement).style.height).toBe(ITEM_H + 'px')
+    expect(entries(s).map((e) => e.text())).toEqual(['索引', ...letters])
   })
 
   it.each([
@@ -75,17 +70,35 @@ describe('city selection', () => {
     ['厦门', '厦门市'],
     ['cq', '重庆市'],
     ['Cs', '长沙市'],
+    ['quan', '泉州市'],
+    ['泉', '泉州市'],
+    ['qz', '泉州市'],
+    ['QZ', '泉州市'],
   ])('"%s" finds %s; the rest hides until the text is cleared', async (text, city) => {
     const s = await open()
     await type(s, text)
     expect(s.findAll('.city__result').map((r) => r.text())).toContain(city)
-    expect(s.find('.city__table').exists()).toBe(false)
-    expect(s.find('.city__bar').exists()).toBe(false)
+    expect(hidden(s, '.city__divider')).toBe(true)
+    expect(hidden(s, '.van-index-bar__sidebar')).toBe(true)
     expect(s.text()).not.toContain('热门城市')
-    await s.click('.city__clear')
-    expect(s.find('.city__input').exists()).toBe(false)
+    const input = s.find('.city__search input').element as HTMLInputElement
+    input.focus()
+    touch(s.find('.van-field__clear').element, 'touchstart', 0)
+    await s.flush()
+    expect(input.value).toBe('')
+    expect(document.activeElement).not.toBe(input)
     expect(s.findAll('.city__result')).toHaveLength(0)
-    expect(s.find('.city__table').exists()).toBe(true)
+    expect(hidden(s, '.city__divider')).toBe(false)
+    expect(s.text()).toContain('热门城市')
+  })
+
+  it('says when nothing matches', async () => {
+    const s = await open()
+    await type(s, 'xyzq')
+    expect(s.findAll('.city__result')).toHaveLength(0)
+    expect(s.find('[data-test=no-match]').text()).toContain('没有找到相关城市')
+    await type(s, 'xia')
+    expect(s.find('[data-test=no-match]').exists()).toBe(false)
   })
 
   it.each([
@@ -130,41 +143,61 @@ describe('city selection', () => {
 })
 
 describe('index bar', () => {
-  it('"索引" scrolls to the second group; a letter shows large while the finger is down', async () => {
-    const s = await open()
-    const scroller = s.el().querySelector<HTMLElement>('.velmo-page__scroll')!
-    // each divider sits 1000 px below the one before
-    s.findAll('.city__divider').forEach((d, i) => {
-      vi.spyOn(d.element, 'getBoundingClientRect').mockReturnValue({ top: (i + 1) * 1000 } as DOMRect)
+  /** the anchors the list was scrolled to, by what they show ('' for the head entry's) */
+  function scrolls() {
+    const seen: string[] = []
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      seen.push(this.textContent?.trim() ?? '')
     })
-    const scrollTo = vi.spyOn(scroller, 'scrollTo').mockImplementation(() => {})
-    const bar = s.find('.city__bar').element
+    return seen
+  }
+  const entry = (s: Screen, index: string) => s.find(`.van-index-bar__index[data-index="${index}"]`).element
+
+  it('a tap on a letter jumps to its group; "索引" jumps to the first letter', async () => {
+    const s = await open()
+    const seen = scrolls()
     const letters = dividers(s)
+    await s.click(`.van-index-bar__index[data-index="${letters[3]}"]`)
+    await s.click('.van-index-bar__index[data-index="索引"]')
+    expect(seen).toEqual([letters[3], ''])
+    // the head entry's anchor sits right before the first letter's divider
+    const head = s.find('.city__head-anchor').element
+    expect(head.nextElementSibling?.textContent?.trim()).toBe(letters[0])
+  })
 
-    touch(bar, 'touchstart', entryY(0))
-    await s.flush()
-    expect(scrollTo).toHaveBeenLastCalledWith({ top: 1000, behavior: 'auto' })
-    expect(s.find('.city__overlay').exists()).toBe(false)
+  it('the list follows a finger moving down the bar, with its letter shown large until the finger lifts', async () => {
+    const s = await open()
+    const seen = scrolls()
+    const letters = dividers(s)
+    const bar = s.find('.van-index-bar__sidebar').element
+    const under = vi.fn<(x: number, y: number) => Element | null>()
+    Object.defineProperty(document, 'elementFromPoint', { value: under, configurable: true })
 
-    const move = touch(bar, 'touchmove', entryY(3))
+    touch(entry(s, letters[1]), 'touchstart', 100)
     await s.flush()
+    expect(s.find('.city__overlay').text()).toBe(letters[1])
+
+    under.mockReturnValue(entry(s, letters[2]))
+    const move = touch(bar, 'touchmove', 130)
+    await s.flush()
+    // the page itself does not scroll under the finger
     expect(move.defaultPrevented).toBe(true)
-    expect(scrollTo).toHaveBeenLastCalledWith({ top: 3000, behavior: 'auto' })
     expect(s.find('.city__overlay').text()).toBe(letters[2])
+    under.mockReturnValue(entry(s, letters[5]))
+    touch(bar, 'touchmove', 200)
+    await s.flush()
+    expect(s.find('.city__overlay').text()).toBe(letters[5])
+    expect(seen).toEqual([letters[2], letters[5]])
 
     touch(bar, 'touchend', 0)
     await s.flush()
     expect(s.find('.city__overlay').exists()).toBe(false)
   })
 
-  it('a touch below the last group moves nothing', async () => {
+  it('a finger on "索引" shows no letter', async () => {
     const s = await open()
-    const scroller = s.el().querySelector<HTMLElement>('.velmo-page__scroll')!
-    const scrollTo = vi.spyOn(scroller, 'scrollTo').mockImplementation(() => {})
-    touch(s.find('.city__bar').element, 'touchstart', entryY(24))
+    touch(entry(s, '索引'), 'touchstart', 10)
     await s.flush()
-    expect(dividers(s).length).toBeLessThan(24)
-    expect(scrollTo).not.toHaveBeenCalled()
     expect(s.find('.city__overlay').exists()).toBe(false)
   })
 })

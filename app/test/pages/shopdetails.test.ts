@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GoodsDetail, GoodsDetailStore, RunningGroup, UserInfo } from '@velmo/contract'
 import { LOCAL_LOGO, updateToken } from '@/common/kp'
+import { forgetPosition } from '@/common/place'
 import { getStorageSync } from '@/runtime'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 
@@ -43,6 +44,7 @@ beforeEach(() => {
   fake.http.on(GOODS, goods())
   fake.http.on(GROUPS, groups())
   fake.http.on(USER, user())
+  forgetPosition()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -64,8 +66,8 @@ describe('loading', () => {
     expect(fake.http.sent(GOODS).map((r) => [r.method, r.data])).toEqual([
       ['GET', { goodsId: '7', longitude: 120.15, latitude: 30.28 }],
     ])
-    // the groups load quietly, the user record and goods under the indicator
-    expect(fake.ui.loadingLog.filter((l) => l !== 'hide')).toHaveLength(2)
+    // the skeleton shows the first wait: no indicator over it
+    expect(fake.ui.loadingLog.filter((l) => l !== 'hide')).toEqual([])
 
     await s.tapText('进店逛逛')
     expect(route(s)).toBe('pages/home/Shop')
@@ -74,16 +76,35 @@ describe('loading', () => {
     expect([fake.http.sent(GROUPS).length, fake.http.sent(USER).length, fake.http.sent(GOODS).length]).toEqual([2, 2, 2])
   })
 
-  it('without a position the goods wait for a pull-down, which uses the default position and stops after 500 ms', async () => {
+  it('without a position the goods load at the default position, and the own-store gate still runs', async () => {
+    fake.bridge.position = new Error('denied')
+    fake.http.on(GOODS, goods({}, { isOnese: true }))
+    const s = await open()
+    expect(fake.http.sent(GOODS).map((r) => r.data)).toEqual([{ goodsId: '7', longitude: 118.07436, latitude: 24.302849 }])
+    expect(s.text()).toContain('招牌火锅|3人团')
+    await s.tapText('立即购买')
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['对不起，您不能给自己的店铺下订单'])
+    expect(route(s)).toBe(PAGE)
+  })
+
+  it('refused on a later show, the goods load at the position the phone gave before', async () => {
+    let asked = 0
+    fake.bridge.position = () => (asked++ === 0 ? { longitude: 118.2, latitude: 24.6 } : Promise.reject(new Error('denied')))
+    const s = await open()
+    await s.tapText('进店逛逛')
+    await s.back()
+    expect(fake.bridge.called('getLocation')).toHaveLength(2)
+    expect(fake.http.sent(GOODS).map((r) => [r.data.longitude, r.data.latitude])).toEqual([[118.2, 24.6], [118.2, 24.6]])
+  })
+
+  it('pull-down reloads the goods and groups at the position in use and stops after 500 ms', async () => {
     fake.bridge.position = new Error('denied')
     const s = await open()
-    expect(fake.http.sent(GOODS)).toHaveLength(0)
-    expect(s.text()).not.toContain('招牌火锅')
-
     await s.pullDown()
-    expect(fake.http.sent(GOODS).map((r) => r.data)).toEqual([{ goodsId: '7', longitude: 118.07436, latitude: 24.302849 }])
+    expect(fake.http.sent(GOODS).map((r) => r.data)).toEqual([
+      { goodsId: '7', longitude: 118.07436, latitude: 24.302849 }, { goodsId: '7', longitude: 118.07436, latitude: 24.302849 },
+    ])
     expect(fake.http.sent(GROUPS)).toHaveLength(2)
-    expect(s.text()).toContain('招牌火锅|3人团')
     await s.advance(499)
     expect(s.refreshing()).toBe(true)
     await s.advance(1)
@@ -265,7 +286,8 @@ describe('buying', () => {
     ['own store', { isOnese: true, user: user({ hasBindPhone: false }), toast: '对不起，您不能给自己的店铺下订单' }],
     ['no phone', { user: user({ hasBindPhone: false, hasBindWechatApp: false }), toast: '对不起，请您先绑定手机号', then: 'pages/my/bingphone' }],
     ['no WeChat', { user: user({ hasBindWechatApp: false }), toast: '对不起，请您先绑定微信号', then: 'pages/my/userinfo' }],
-    ['user record failed', { user: failure('', -1), toast: '对不起，请您先绑定手机号', then: 'pages/my/bingphone' }],
+    // an expired session answers the record with -1: that is a sign-in question, not a binding one
+    ['user record refused as signed out', { user: failure('', -1), modal: LOGIN }],
   ])('%s stops the purchase at its step', async (_n, c) => {
     fake.http.on(GOODS, goods({}, { isOnese: c.isOnese ?? false }))
     if (c.user) fake.http.on(USER, c.user)
@@ -284,7 +306,92 @@ describe('buying', () => {
   })
 })
 
+describe('a user record that did not come', () => {
+  it('is asked for again at the tap, and its answer decides', async () => {
+    fake.http.on(USER, 'network-error', user())
+    const s = await open()
+    await s.tapText('立即购买')
+    expect(fake.http.sent(USER)).toHaveLength(2)
+    expect(fake.ui.toasts).toEqual([])
+    expect(route(s)).toBe('pages/home/payorder')
+  })
+
+  it.each([
+    ['no reply', 'network-error' as const, '网络不给力，请稍后重试'],
+    ['a refusal', failure('服务器繁忙', 500), '服务器繁忙'],
+  ])('that still gets %s says so and sends nobody to bind a phone', async (_n, bad, text) => {
+    fake.http.on(USER, bad)
+    const s = await open()
+    await s.tapText('立即购买')
+    await s.advance(100)
+    expect(fake.ui.toasts.map((t) => [t.title, t.icon])).toEqual([[text, 'none']])
+    await s.advance(2000)
+    expect(route(s)).toBe(PAGE)
+    expect(getStorageSync('goodsList')).toBe('')
+  })
+
+  it('a second tap while the record is on its way asks once', async () => {
+    let answer!: () => void
+    fake.http.on(USER, 'network-error', () => new Promise((r) => (answer = () => r({ body: user() }))))
+    const s = await open()
+    await s.tapText('立即购买')
+    await s.tapText('立即购买')
+    expect(fake.http.sent(USER)).toHaveLength(2)
+    answer()
+    await s.flush()
+    expect(route(s)).toBe('pages/home/payorder')
+  })
+})
+
+describe('before the deal has come, and without a network', () => {
+  it('a skeleton stands in for the deal, with nothing to buy and no ¥0', async () => {
+    fake.http.on(GOODS, 'pending')
+    const s = await open()
+    expect(s.find('[data-test=skeleton]').exists()).toBe(true)
+    expect(s.text()).not.toContain('¥')
+    expect(s.text()).not.toContain('立即购买')
+    expect(s.findAll('img').map((i) => i.attributes('src'))).toEqual([])
+  })
+
+  it.each([
+    ['no reply', 'network-error' as const],
+    ['a refusal', failure('忙', 500)],
+  ])('a first load with %s shows the retry state, which loads the deal', async (_n, bad) => {
+    fake.http.on(GOODS, bad, goods())
+    const s = await open()
+    expect(s.find('[data-test=retry]').text()).toBe('网络不给力，点击重试')
+    expect(s.text()).not.toContain('¥0')
+    expect(s.find('[data-test=bottombar]').exists()).toBe(false)
+    expect(fake.ui.toasts).toEqual([])
+
+    await s.click('[data-test=retry]')
+    expect(fake.http.sent(GOODS)).toHaveLength(2)
+    expect(s.find('[data-test=retry]').exists()).toBe(false)
+    expect(s.text()).toContain('招牌火锅|3人团')
+    expect(s.text()).toContain('¥59.9')
+  })
+})
+
 describe('favourite', () => {
+  it('signed out shows the login prompt and sends nothing', async () => {
+    const s = await open({ id: '7' }, false)
+    await s.click('[data-test=collect]')
+    expect(fake.ui.modals.map((m) => [m.title, m.content])).toEqual([['提示', '为了让您更好的体验,请您先登录']])
+    expect(fake.http.sent(COLLECT)).toHaveLength(0)
+  })
+
+  it('a second tap while the first is on its way sends nothing', async () => {
+    let answer!: () => void
+    fake.http.on(COLLECT, () => new Promise((r) => (answer = () => r({ body: envelope(null, { msg: '收藏成功' }) }))))
+    const s = await open()
+    await s.click('[data-test=collect]')
+    await s.click('[data-test=collect]')
+    expect(fake.http.sent(COLLECT)).toHaveLength(1)
+    answer()
+    await s.flush()
+    expect(s.find('[data-test=collect] .van-icon').classes()).toContain('van-icon-star')
+  })
+
   it.each([
     [false, true],
     [0, true],

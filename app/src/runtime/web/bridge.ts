@@ -7,7 +7,7 @@ import type {
 } from '../types'
 import { showToast } from 'vant'
 import { APP_MAX_WIDTH } from '../layout'
-import { wgs84ToGcj02 } from './coords'
+import { gcj02ToWgs84, wgs84ToGcj02 } from './coords'
 import { webOAuthServices } from './oauth'
 import { mountOverlay } from './overlay'
 import { webRequestPayment } from './payment'
@@ -124,8 +124,11 @@ export function createWebBridge(): Bridge {
       return type === 'gcj02' ? wgs84ToGcj02(p) : p
     },
 
+    // the viewer takes GCJ-02 like the phone's map apps; OpenStreetMap draws WGS-84
     async openMap(place) {
-      const { latitude: lat, longitude: lng } = place
+      const w = gcj02ToWgs84(place)
+      const lat = w.latitude.toFixed(6)
+      const lng = w.longitude.toFixed(6)
       const url = `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`
       window.open(url, '_blank', 'noopener')
     },

@@ -2,6 +2,17 @@
  * WGS-84 (GPS) to GCJ-02 (the datum Chinese maps use), by the widely published
  * public-domain approximation on the Krasovsky ellipsoid. Outside China the
  * coordinates are unchanged.
+ *
+ * Which datum each position is in:
+ * - the device: `getLocation` answers in the datum asked for; the browser knows only WGS-84,
+ *   so the web bridge converts for 'gcj02';
+ * - what the app sends: the device's WGS-84 position, or the default position (also WGS-84)
+ *   while it has none, to Goods/lists, Store/storeList, Goods/goodsInfo and User/getLocation;
+ * - stores: stored and answered in GCJ-02 (Goods/goodsInfo `store`, Store/StoreInfo, Order/info),
+ *   as the map picker gives them;
+ * - the map picker gives and the map viewer (`openMap`) takes GCJ-02, as the phone's map apps do;
+ * - the web map (OpenStreetMap) draws WGS-84: the web `openMap` converts on the way out, the one
+ *   place a position changes datum after it has been stored.
  */
 import type { Position } from '../types'
 
