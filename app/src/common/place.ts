@@ -2,6 +2,7 @@
  * Where the user is and where stores are: the position the lists and the detail measure from,
  * a store's address text, and the store's map and phone. Datums: see runtime/web/coords.ts.
  */
+import type { Distance } from '@velmo/contract'
 import { bridge, type Position } from '@/runtime'
 
 /** Measured from (WGS-84) until the device tells where it is. */
@@ -20,6 +21,20 @@ export async function devicePosition(): Promise<Position> {
 /** The device's last position in this run, else the default. */
 export function fallbackPosition(): Position {
   return last ? { ...last } : { ...DEFAULT_POSITION }
+}
+
+/**
+ * The device's position into `at`, then `then`: the screens that measure a store's distance from the
+ * user. Refused, nothing more happens (a pull-down may ask again).
+ */
+export function measureFromDevice(at: Position, then: () => void): void {
+  devicePosition()
+    .then((p) => {
+      at.longitude = p.longitude
+      at.latitude = p.latitude
+      then()
+    })
+    .catch(() => {})
 }
 
 /** Whether the device has told where it is during this run. */
@@ -62,4 +77,34 @@ export function openStoreMap(s: StorePlace): void {
 /** "电话": the dialer with the store's number. */
 export function callStore(phone: string): void {
   void bridge().makePhoneCall(phone).catch(() => {})
+}
+
+/** What the store block shows (components/StoreBlock.vue); the screens with one keep these fields in their state. */
+export interface StoreFields {
+  name: string
+  address: string
+  juli: Distance | null
+  phone: string
+  /** GCJ-02, as stored */
+  lon: number | string
+  lat: number | string
+}
+
+/** The store block before its store has come. */
+export function noStore(): StoreFields {
+  return { name: '', address: '', juli: null, phone: '', lon: '', lat: '' }
+}
+
+/** A store record of the backend as the store block shows it. */
+export function storeFields(
+  s: AddressParts & { name?: string; phone?: string; juli?: Distance | null; longitude?: number; latitude?: number },
+): StoreFields {
+  return {
+    name: s.name ?? '',
+    address: storeAddress(s),
+    juli: s.juli ?? null,
+    phone: s.phone ?? '',
+    lon: s.longitude ?? '',
+    lat: s.latitude ?? '',
+  }
 }

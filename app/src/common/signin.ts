@@ -1,7 +1,7 @@
 /** What the sign-in screens share: the push client id, the signed-in writes, and WeChat through the OAuth service. */
 import { isPhone, PASSWORD_MIN, passwordProblem } from '@velmo/contract'
 import { bridge, setStorageSync, showModal, type OAuthResult, type OAuthService } from '@/runtime'
-import { apiServer, request, updateCID, updateToken, weChatAppId } from '@/common/kp'
+import { api, updateCID, updateToken, weChatAppId } from '@/common/kp'
 
 /** Tells the Orders tab to reload on its next show. */
 export const REFRESH_KEY = 'Refresh'
@@ -71,9 +71,7 @@ export function digitsOnly(e: Event, max?: number): string {
 
 /** Asks the backend to text a code; `sent` runs on success, a failure shows nothing. */
 export function requestCode(phone: string, type: number, sent: () => void): void {
-  request({
-    url: apiServer + '/api/User/verifyCode',
-    method: 'GET',
+  api('/api/User/verifyCode', {
     data: { phone, type },
     isShowLoading: false,
     isToLogin: false,
@@ -87,6 +85,19 @@ export function phoneCodeProblem(phone: string, validNum: string): string | null
   if (phone === '') return '请输入手机号'
   if (!isPhone(phone)) return '请输入正确手机号'
   if (validNum === '') return '请输入验证码'
+  return null
+}
+
+/**
+ * A new password and its repetition, in the forms' order: the password, the rule, the repetition, the
+ * match. The texts for the two empty fields are each form's own. Null when all pass.
+ */
+export function passwordPairProblem(password: string, again: string, empty: { password: string; again: string }): string | null {
+  if (password === '') return empty.password
+  const rule = newPasswordProblem(password)
+  if (rule) return rule
+  if (again === '') return empty.again
+  if (password !== again) return '两次密码不一致'
   return null
 }
 

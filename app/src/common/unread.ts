@@ -1,34 +1,40 @@
 /**
- * The unread counts asked for again at once, after the user has read something: the Messages badge
- * then follows the reading instead of waiting for the shell's next tick. Failures change nothing; the
- * shell's own poll is the one that signs a user out.
+ * The unread counts and the Messages badge. The shell's poll asks for them on every tick; a screen asks
+ * again at once after the user has read something, so the badge follows the reading instead of waiting
+ * for the next tick. Only the shell's poll signs a user out on a refusal.
  */
 import type { UnreadCounts } from '@velmo/contract'
 import { getApp, removeTabBarBadge, setTabBarBadge } from '@/runtime'
-import { apiServer, getToken, request } from '@/common/kp'
+import { api, getToken, type ReplyBody } from '@/common/kp'
 // types only: loading the shell's module from a screen would define the app again
 import type { AppData } from '@/App.vue'
 import { tabBar } from '@/pages'
 
 const MESSAGES_TAB = tabBar.list.findIndex((t) => t.path === 'pages/tabBar/information')
 
-export function refreshUnread(): void {
+/**
+ * Asks for the unread counts once: they go into the app-wide `weidu` and set or remove the Messages
+ * badge. `err` hears a refusal (the shell's poll signs out on an expired login); no reply changes nothing.
+ */
+export function askUnread(g: Partial<AppData>, err: (res: ReplyBody<UnreadCounts>) => void = () => {}): void {
   if (!getToken()) return
-  request<UnreadCounts>({
-    url: apiServer + '/api/ChatMsg/GetMsgCount',
-    method: 'GET',
+  api('/api/ChatMsg/GetMsgCount', {
     data: { getType: 3 },
     isShowLoading: false,
     teshu: true,
     isToLogin: false,
     succ: (res) => {
-      getApp<Partial<AppData>>().globalData.weidu = res.data
+      g.weidu = res.data
       const sum = Number(res.data?.ChatWeiDu ?? 0) + Number(res.data?.mesWeiDu ?? 0)
       if (!(sum >= 1)) removeTabBarBadge({ index: MESSAGES_TAB })
       else setTabBarBadge({ index: MESSAGES_TAB, text: String(sum) })
     },
-    err: () => {},
+    err,
   })
+}
+
+export function refreshUnread(): void {
+  askUnread(getApp<Partial<AppData>>().globalData)
 }
 
 /** The counts the shell holds, zeros before its first answer. */

@@ -8,6 +8,8 @@ import type {
   OAuthResult, OAuthService, Platform, Position, PushEvent, PushPayload, ShareRecord, ToastOptions, Ui, UploadReply,
   UploadRequest,
 } from './types'
+// tests only: the fake device stands where the app measures from by default
+import { DEFAULT_POSITION } from '@/common/place'
 
 export interface RecordedRequest extends HttpRequest {
   /** the path without origin or query, e.g. /api/User/info */
@@ -189,7 +191,8 @@ export function refuse(record: OAuthError): () => Promise<never> {
 /** Every call is recorded in `calls`; the answers are fields the test sets. */
 export class FakeBridge implements Bridge {
   readonly calls: { name: string; args: unknown[] }[] = []
-  position: Answer<Position> = { longitude: 118.07436, latitude: 24.302849 }
+  /** where the app measures from until told otherwise */
+  position: Answer<Position> = { ...DEFAULT_POSITION }
   picked: Answer<{ name: string; address: string; latitude: number; longitude: number }> = new Error('cancelled')
   images: Answer<string[]> = []
   scanned: Answer<string> = new Error('cancelled')

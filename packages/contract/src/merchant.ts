@@ -6,6 +6,7 @@
  * The console's in-store payments are Order/getStoreOfflineOrderList with
  * `type` OfflineListType.store (buying.ts): rows of OfflineOrderRow, `storePrice` read.
  */
+import { get, post } from './route.ts'
 
 /**
  * Store/getMySoreOrder `state`: the console's tab codes. They are filters, not
@@ -122,15 +123,12 @@ export interface StoreOrderInfo {
   store?: StoreOrderStore | null
 }
 
-/** Records and paths of this area; ApiPaths (paths.ts) takes the paths in. */
-export interface MerchantPaths {
-  '/api/Store/getMyStore': { method: 'GET'; params: Record<string, never>; data: MyStore }
-  '/api/Store/getMySoreOrder': {
-    method: 'GET'
-    params: { state: StoreOrderFilterCode | string; page: number | string; limit: number | string }
-    data: StoreOrderPage | null
-  }
+/** Records and paths of this area; apiPaths (paths.ts) takes the paths in. */
+export const merchantPaths = {
+  '/api/Store/getMyStore': get<Record<string, never>, MyStore>(),
+  '/api/Store/getMySoreOrder': get<{ state: StoreOrderFilterCode | string; page: number | string; limit: number | string }, StoreOrderPage | null>(),
   /** marks the order whose code was scanned as used; the reply's msg tells a refusal */
-  '/api/Store/cancelAfterVerification': { method: 'POST'; params: { qrCode: string }; data: null }
-  '/api/Store/getOrderInfo': { method: 'GET'; params: { orderId: number | string }; data: StoreOrderInfo }
+  '/api/Store/cancelAfterVerification': post<{ qrCode: string }, null>(),
+  '/api/Store/getOrderInfo': get<{ orderId: number | string }, StoreOrderInfo>(),
 }
+export type MerchantPaths = typeof merchantPaths

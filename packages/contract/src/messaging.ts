@@ -1,9 +1,10 @@
 /**
  * Notices and chat: the Messages tab, the chat list and a chat room, and the push
  * sandbox that stands in for the phone's push service on the web.
- * ApiPaths (paths.ts) takes the paths in. Times are local text, shown as sent.
+ * apiPaths (paths.ts) takes the paths in. Times are local text, shown as sent.
  */
 import type { ChatMsgType, NoticeState, NoticeType } from './codes.ts'
+import { get, post } from './route.ts'
 
 export type ChatMsgTypeCode = (typeof ChatMsgType)[keyof typeof ChatMsgType]
 export type NoticeTypeCode = (typeof NoticeType)[keyof typeof NoticeType]
@@ -100,34 +101,23 @@ export interface SandboxPush {
 
 export const SANDBOX_PUSH_TAKE_PATH = '/api/Sandbox/push/take'
 
-export interface MessagingPaths {
-  '/api/ChatMsg/GetChatList': { method: 'GET'; params: { page: number | string; size: number | string }; data: ChatListRow[] }
-  '/api/ChatMsg/GetRoomId': { method: 'GET'; params: { userOpenId: string }; data: ChatRoom }
-  '/api/ChatMsg/GetRoomInfo': { method: 'GET'; params: { roomId: number | string }; data: ChatRoom }
+export const messagingPaths = {
+  '/api/ChatMsg/GetChatList': get<{ page: number | string; size: number | string }, ChatListRow[]>(),
+  '/api/ChatMsg/GetRoomId': get<{ userOpenId: string }, ChatRoom>(),
+  '/api/ChatMsg/GetRoomInfo': get<{ roomId: number | string }, ChatRoom>(),
   /**
    * With page (and size): that page of the history, and the room is read up to its newest row.
    * With roomId alone: the poll. It answers 304 while nothing is new since the reply whose ETag the
    * browser sends, and otherwise the messages after that reply (at most CHAT_POLL_MAX, oldest of them
    * first in time, listed newest first), or the newest CHAT_POLL_MAX without one.
    */
-  '/api/ChatMsg/GetChatInfo': {
-    method: 'GET'
-    params: { roomId: number | string; page?: number | string; size?: number | string }
-    data: ChatMessage[]
-  }
-  '/api/ChatMsg/AddChatMsg': {
-    method: 'POST'
-    params: { roomId: number | string; type: number | string; msg: string }
-    data: null
-  }
+  '/api/ChatMsg/GetChatInfo': get<{ roomId: number | string; page?: number | string; size?: number | string }, ChatMessage[]>(),
+  '/api/ChatMsg/AddChatMsg': post<{ roomId: number | string; type: number | string; msg: string }, null>(),
   /** state: '' every notice, 1 unread, 2 read */
-  '/api/Message/lists': {
-    method: 'GET'
-    params: { state: number | string; page: number | string; limit: number | string }
-    data: NoticeRecord[]
-  }
+  '/api/Message/lists': get<{ state: number | string; page: number | string; limit: number | string }, NoticeRecord[]>(),
   /** ids: one notice id, or several joined by commas; other users' ids change nothing */
-  '/api/Message/read': { method: 'GET'; params: { ids: number | string }; data: null }
+  '/api/Message/read': get<{ ids: number | string }, null>(),
   /** the pushes waiting for a device, taken away as they are handed over */
-  '/api/Sandbox/push/take': { method: 'POST'; params: { cid: string }; data: SandboxPush[] }
+  '/api/Sandbox/push/take': post<{ cid: string }, SandboxPush[]>(),
 }
+export type MessagingPaths = typeof messagingPaths

@@ -1,11 +1,12 @@
 /**
  * After-payment records: the user's order list and detail, group members, the
- * promotion team, reviews, refunds and appeals. ApiPaths (paths.ts) takes the paths in.
+ * promotion team, reviews, refunds and appeals. apiPaths (paths.ts) takes the paths in.
  * Money on the wire is yuan (numbers with at most two decimals); times are local
  * date-time text "YYYY-MM-DD HH:mm:ss" unless a field says otherwise.
  */
 import type { Distance } from './catalogue.ts'
 import type { AwardType, OrderKind, OrderStateCode } from './buying.ts'
+import { get, post } from './route.ts'
 
 export type AwardTypeCode = (typeof AwardType)[keyof typeof AwardType]
 export type OrderKindCode = (typeof OrderKind)[keyof typeof OrderKind]
@@ -255,55 +256,37 @@ export interface RefundProgress {
   result: RefundResult
 }
 
-export interface OrderPaths {
-  '/api/Order/lists': {
-    method: 'GET'
-    /** state: an OrderListFilter code, "" for all */
-    params: {
-      state: number | string
-      search: string
-      page: number | string
-      limit: number | string
-    }
-    data: OrderListReply | null
-  }
-  '/api/Order/info': {
-    method: 'GET'
-    params: { orderId: number | string; longitude: number | string; latitude: number | string }
-    data: OrderInfoReply
-  }
-  '/api/Order/groupOrders': { method: 'GET'; params: { orderId: number | string }; data: GroupOrderMember[] | null }
-  '/api/Order/cancel': { method: 'POST'; params: { orderId: number | string }; data: null }
-  '/api/Order/team': {
-    method: 'GET'
-    params: {
-      dateType: TeamDateType
-      page: number | string
-      limit: number | string
-      type: number | string
-      actioning: number | string
-    }
-    data: TeamMemberRow[] | null
-  }
-  '/api/Order/evaluateInfo': { method: 'GET'; params: { orderId: number | string }; data: ReviewScores }
-  '/api/Order/evaluate': {
-    method: 'POST'
-    params: {
-      orderId: number | string
-      severScore: number | string
-      productScore: number | string
-      environmentScore: number | string
-    }
-    data: null
-  }
-  '/api/Order/appealInfo': { method: 'GET'; params: { orderId: number | string }; data: AppealInfo }
-  '/api/Order/appeal': {
-    method: 'POST'
-    /** imgs: File ids joined by ",", "" when none */
-    params: { orderId: number | string; title: string; context: string; imgs: string }
-    data: null
-  }
-  '/api/Order/applyDrawbackInfo': { method: 'GET'; params: { orderId: number | string }; data: RefundInfo }
-  '/api/Order/applyDrawback': { method: 'POST'; params: { orderId: number | string; reason: string }; data: RefundReceipt }
-  '/api/Order/refundRate': { method: 'GET'; params: { orderId: number | string }; data: RefundProgress }
+/** Records and paths of this area; apiPaths (paths.ts) takes the paths in. */
+export const orderPaths = {
+  /** state: an OrderListFilter code, "" for all */
+  '/api/Order/lists': get<{
+    state: number | string
+    search: string
+    page: number | string
+    limit: number | string
+  }, OrderListReply | null>(),
+  '/api/Order/info': get<{ orderId: number | string; longitude: number | string; latitude: number | string }, OrderInfoReply>(),
+  '/api/Order/groupOrders': get<{ orderId: number | string }, GroupOrderMember[] | null>(),
+  '/api/Order/cancel': post<{ orderId: number | string }, null>(),
+  '/api/Order/team': get<{
+    dateType: TeamDateType
+    page: number | string
+    limit: number | string
+    type: number | string
+    actioning: number | string
+  }, TeamMemberRow[] | null>(),
+  '/api/Order/evaluateInfo': get<{ orderId: number | string }, ReviewScores>(),
+  '/api/Order/evaluate': post<{
+    orderId: number | string
+    severScore: number | string
+    productScore: number | string
+    environmentScore: number | string
+  }, null>(),
+  '/api/Order/appealInfo': get<{ orderId: number | string }, AppealInfo>(),
+  /** imgs: File ids joined by ",", "" when none */
+  '/api/Order/appeal': post<{ orderId: number | string; title: string; context: string; imgs: string }, null>(),
+  '/api/Order/applyDrawbackInfo': get<{ orderId: number | string }, RefundInfo>(),
+  '/api/Order/applyDrawback': post<{ orderId: number | string; reason: string }, RefundReceipt>(),
+  '/api/Order/refundRate': get<{ orderId: number | string }, RefundProgress>(),
 }
+export type OrderPaths = typeof orderPaths

@@ -1,4 +1,5 @@
 /** The client core every screen reaches: `kp`, and the same operations by name. */
+import { api, apiUrl } from './api'
 import { apifile, apiServer, mpAppId, pc, servicePhone, shareUrl, weChatAppId } from './config'
 import { LOGIN_PAGE, ToLoginKey } from './login'
 import { request } from './request'
@@ -10,6 +11,7 @@ import {
 } from './user'
 import { getImg, getTile, getTimeOut, oneImg, updateCID } from './utils'
 
+export * from './api'
 export * from './config'
 export * from './login'
 export * from './referral'
@@ -22,7 +24,7 @@ export * from './utils'
 export const kp = {
   apiServer, apifile, pc, weChatAppId, shareUrl, mpAppId, servicePhone,
   TOKEN_KEY, LOGIN_PAGE, USER_INFO_KEY, OPEN_ID_KEY, POSTER_USER_KEY, LOCAL_LOGO, SHARE_LOGO,
-  request, getToken, updateToken, ToLoginKey,
+  api, apiUrl, request, getToken, updateToken, ToLoginKey,
   getImg, oneImg, getTimeOut, getTile, updateCID,
   share, openShare, homeShare, goodsShare, freeShare, posterShare,
   headImgUrl, upgradeEntry, canOpenFreeOrder, freeOrderGate, canWithdraw, phoneGate, wechatGate,

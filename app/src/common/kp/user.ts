@@ -1,9 +1,9 @@
 /** Rules on the user record that several screens apply, and the call that loads it. */
 import type { Envelope, UserInfo } from '@velmo/contract'
 import { getStorageSync, navigateTo, showToast } from '@/runtime'
-import { apiServer } from './config'
 import { ToLoginKey } from './login'
-import { request, type ReplyBody } from './request'
+import { api } from './api'
+import type { ReplyBody } from './request'
 import { getToken } from './token'
 import { getImg } from './utils'
 
@@ -122,7 +122,7 @@ export interface FetchUserInfoOptions {
   complete?: (res?: ReplyBody<UserInfo>) => void
 }
 
-/** GET /api/User/info: the signed-in user's record. */
+/** The signed-in user's record. */
 export function fetchUserInfo(opts: FetchUserInfoOptions): void {
-  request<UserInfo>({ ...opts, url: apiServer + '/api/User/info', method: 'GET', data: {}, isToLogin: false })
+  api('/api/User/info', { ...opts, data: {}, isToLogin: false })
 }

@@ -1,10 +1,12 @@
 /** Image addresses, picture upload, elapsed times, run-time titles and the push client id. */
+import type { ApiPath, ImagePaths } from '@velmo/contract'
 import { bridge, hideLoading, setNavigationBarTitle, showLoading, uploadFile } from '@/runtime'
-import { apifile, apiServer } from './config'
+import { apiUrl } from './api'
+import { apifile } from './config'
 import { getToken } from './token'
 
-export const UPLOAD_PATH = '/api/KPFile/Upload'
-export const FILE_PATH = '/api/KPFile/Get?openid='
+export const UPLOAD_PATH = '/api/KPFile/Upload' satisfies ApiPath
+export const FILE_PATH = ('/api/KPFile/Get' satisfies keyof ImagePaths) + '?openid='
 
 /** Address of a stored image; of several comma-joined ids the first is shown. */
 export function getImg(id: string, width?: number | string | null): string {
@@ -14,7 +16,8 @@ export function getImg(id: string, width?: number | string | null): string {
   return url
 }
 
-function fileIdOf(text: string): string | null {
+/** The File id an upload reply names; null when it names none. */
+export function fileIdOf(text: string): string | null {
   try {
     const id = (JSON.parse(text) as { data?: { openId?: unknown }[] })?.data?.[0]?.openId
     return typeof id === 'string' && id !== '' ? id : null
@@ -33,7 +36,7 @@ export function oneImg(paths: string[], cb: (openId: string) => void): void {
   showLoading('上传中...')
   // the server keeps who uploaded a picture, so a form can only use the sender's own
   const token = getToken()
-  uploadFile({ url: apiServer + UPLOAD_PATH, filePath: paths[0], name: 'files', headers: token ? { Authorization: 'Bearer ' + token } : {} })
+  uploadFile({ url: apiUrl(UPLOAD_PATH), filePath: paths[0], name: 'files', headers: token ? { Authorization: 'Bearer ' + token } : {} })
     .then(
       (reply) => {
         hideLoading()

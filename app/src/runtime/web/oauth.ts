@@ -3,13 +3,13 @@
  * backend's WeChat sandbox hands out the one-time code. The sandbox identity is
  * kept, so this browser stays the same WeChat user from one sign-in to the next.
  */
+import type { ApiPath } from '@velmo/contract'
 import type { OAuthAuthorizeOptions, OAuthError, OAuthResult, OAuthService } from '../types'
-import { httpRequest } from '../http'
-import { apiBase } from './api-base'
+import { sandboxRequest } from './api-base'
 import { mountOverlay } from './overlay'
 
 export const SANDBOX_IDENTITY_KEY = 'velmo.sandbox.wechat'
-export const SANDBOX_AUTHORIZE_PATH = '/api/Sandbox/wechat/authorize'
+export const SANDBOX_AUTHORIZE_PATH = '/api/Sandbox/wechat/authorize' satisfies ApiPath
 const APP_NAME = 'Velmo'
 
 function readIdentity(): string {
@@ -66,12 +66,7 @@ interface SandboxReply {
 async function sandboxCode(opts: OAuthAuthorizeOptions): Promise<OAuthResult> {
   let reply
   try {
-    reply = await httpRequest({
-      url: apiBase() + SANDBOX_AUTHORIZE_PATH,
-      method: 'POST',
-      data: { appid: opts.appid, identity: readIdentity() },
-      headers: {},
-    })
+    reply = await sandboxRequest(SANDBOX_AUTHORIZE_PATH, { appid: opts.appid, identity: readIdentity() })
   } catch {
     throw fail('authorize:fail network error')
   }

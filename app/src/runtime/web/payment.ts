@@ -4,10 +4,9 @@
  * the user confirms or cancels, as on the provider's own sheet.
  */
 import { reactive } from 'vue'
-import { SANDBOX_CASHIER_PATH, SANDBOX_CONFIRM_PATH, type SandboxCashierOrder } from '@velmo/contract'
+import { SANDBOX_CASHIER_PATH, SANDBOX_CONFIRM_PATH, type ApiData, type SandboxCashierOrder } from '@velmo/contract'
 import type { PaymentRequest } from '../types'
-import { httpRequest } from '../http'
-import { apiBase } from './api-base'
+import { sandboxRequest } from './api-base'
 import { mountOverlay } from './overlay'
 
 /** What a failed or cancelled payment rejects with; `errMsg` reads as the phone's. */
@@ -46,16 +45,17 @@ interface Reply<T> {
   data?: T | null
 }
 
-/** One sandbox call; a refusal or no reply rejects with the reason. */
-async function sandbox<T>(method: 'GET' | 'POST', path: string, prepayId: string): Promise<T | null> {
+type CashierPath = typeof SANDBOX_CASHIER_PATH | typeof SANDBOX_CONFIRM_PATH
+
+/** One call to the payment sandbox; a refusal or no reply rejects with the reason. */
+async function sandbox<P extends CashierPath>(path: P, prepayId: string): Promise<ApiData<P> | null> {
   let reply
   try {
-    // the sandbox is the provider, not our API: no Authorization header
-    reply = await httpRequest({ url: apiBase() + path, method, data: { prepayId }, headers: {} })
+    reply = await sandboxRequest(path, { prepayId })
   } catch {
     throw new PaymentError('network error')
   }
-  const body = (typeof reply.body === 'object' && reply.body !== null ? reply.body : {}) as Reply<T>
+  const body = (typeof reply.body === 'object' && reply.body !== null ? reply.body : {}) as Reply<ApiData<P>>
   if (body.success !== true) throw new PaymentError(body.msg || 'status ' + reply.status)
   return body.data ?? null
 }
@@ -110,8 +110,8 @@ function askUser(order: SandboxCashierOrder, confirm: () => Promise<unknown>): P
 export async function webRequestPayment(req: PaymentRequest): Promise<void> {
   const prepayId = providerPaymentId(req)
   if (!prepayId) throw new PaymentError('invalid order info')
-  const order = await sandbox<SandboxCashierOrder>('GET', SANDBOX_CASHIER_PATH, prepayId)
+  const order = await sandbox(SANDBOX_CASHIER_PATH, prepayId)
   if (!order) throw new PaymentError('invalid order info')
   if (order.state !== WAITING) throw new PaymentError('order not payable')
-  return askUser(order, () => sandbox<null>('POST', SANDBOX_CONFIRM_PATH, prepayId))
+  return askUser(order, () => sandbox(SANDBOX_CONFIRM_PATH, prepayId))
 }

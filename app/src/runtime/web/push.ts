@@ -5,9 +5,8 @@
  * is the notice's "click".
  */
 import { SANDBOX_PUSH_TAKE_PATH, type SandboxPush } from '@velmo/contract'
-import { httpRequest } from '../http'
 import type { PushEvent, PushPayload } from '../types'
-import { apiBase } from './api-base'
+import { sandboxRequest } from './api-base'
 
 /** how often an app in view asks for its pushes */
 export const PUSH_PULL_MS = 5000
@@ -44,8 +43,8 @@ export function startWebPush(opts: WebPushOptions): () => void {
     if (asking || !cid) return
     asking = true
     try {
-      // the sandbox plays the push service: no Authorization header, the client id is the key
-      const reply = await httpRequest({ url: apiBase() + SANDBOX_PUSH_TAKE_PATH, method: 'POST', data: { cid }, headers: {} })
+      // the sandbox plays the push service: the client id is the key
+      const reply = await sandboxRequest(SANDBOX_PUSH_TAKE_PATH, { cid })
       const body = reply.body as { success?: boolean; data?: unknown } | null
       if (body?.success !== true || !Array.isArray(body.data)) return
       for (const push of body.data as SandboxPush[]) {
