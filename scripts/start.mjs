@@ -1,15 +1,16 @@
-// npm start: build the app if needed, then run the server (migrates, seeds on first start, listens).
-import { spawn } from 'node:child_process'
-import { join } from 'node:path'
-import { ensureAppBuild, root } from './build-app.mjs'
+// npm start: build the app and the server if needed, then run the compiled server in this very process
+// (migrates, seeds on first start, listens; with WORKERS above 1 it forks the server processes).
+import { pathToFileURL } from 'node:url'
+import { ensureAppBuild } from './build-app.mjs'
+import { ensureServerBuild, serverEntry } from './build-server.mjs'
 
 ensureAppBuild()
+try {
+  await ensureServerBuild()
+} catch (err) {
+  console.error(`The server build failed: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
 // npm start is the demo: its sandboxes (payment cashier, WeChat) play the other side. Production sets VELMO_ENV itself.
-const env = { ...process.env, VELMO_ENV: process.env.VELMO_ENV || 'demo' }
-const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env,
-})
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+process.env.VELMO_ENV ||= 'demo'
+await import(pathToFileURL(serverEntry).href)

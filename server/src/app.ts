@@ -1,20 +1,23 @@
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { TokenHeaders } from '@velmo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { join, relative, sep } from 'node:path'
+import { join } from 'node:path'
 import type { Config } from './config.ts'
-import { migrate, openDatabase, type Database } from './db/index.ts'
+import { migrate, openDatabase, ping, type Database } from './db/index.ts'
 import { installAuth } from './http/auth.ts'
 import { installCacheRules } from './http/cache.ts'
 import { clientErrorHandler, frameworkErrors, installEnvelope } from './http/errors.ts'
-import { logRedact, logSerializers } from './http/logging.ts'
+import { logRedact, logSerializers, RequestLog, requestIds } from './http/logging.ts'
+import { isApiPath } from './http/paths.ts'
+import { databaseRateStore } from './http/rate-limits.ts'
+import { securityHeaders } from './http/security.ts'
+import { appFileCaching } from './http/static-files.ts'
 import { categoryRoutes } from './modules/category/routes.ts'
 import { chatRoutes } from './modules/chat/routes.ts'
 import { fileRoutes } from './modules/file/routes.ts'
@@ -63,25 +66,6 @@ export interface BuildOptions {
   deadlines?: boolean
 }
 
-// What the app's own Vite build needs, and nothing more: the other origins are the API and file
-// addresses an app built with VITE_API_SERVER / VITE_API_FILE talks to.
-function cspDirectives(origins: string[]) {
-  return {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...origins],
-    mediaSrc: ["'self'", 'blob:', ...origins],
-    connectSrc: ["'self'", 'blob:', ...origins],
-    fontSrc: ["'self'", 'data:'],
-    workerSrc: ["'self'", 'blob:'],
-    objectSrc: ["'none'"],
-    frameAncestors: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-  }
-}
-
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts
   const now = opts.now ?? Date.now
@@ -96,8 +80,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       redact: logRedact,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
-    genReqId: () => randomUUID(),
+    genReqId: requestIds(),
     requestIdHeader: false,
+    logController: new RequestLog(config.accessLog, config.slowRequestMs),
     routerOptions: { caseSensitive: false },
     // a hop count believes that many proxies in front of us
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
@@ -112,9 +97,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (ownDatabase) await database.close()
   })
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.allowedOrigins) },
-    frameguard: { action: 'deny' },
+  // Built once; a JSON reply gets the few that matter for data, pages and files the whole set.
+  const security = securityHeaders(config.allowedOrigins)
+  const apiHeaders = Object.entries(security.api)
+  const pageHeaders = Object.entries(security.page)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id)
+    const data = isApiPath(request.url) || request.routeOptions.url === '/healthz'
+    for (const [name, value] of data ? apiHeaders : pageHeaders) reply.header(name, value)
+    done()
   })
   // The app on another origin calls the API with its token and reads the token headers back.
   await app.register(cors, {
@@ -124,12 +115,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     exposedHeaders: [TokenHeaders.replacement, TokenHeaders.action, TokenHeaders.newToken, 'etag', 'x-request-id'],
     maxAge: 600,
   })
+  // API replies of about a kilobyte or more go out compressed when the client takes it (brotli at a quick
+  // level, or gzip). The app's own files are left to the static serving; request bodies are taken as sent.
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url)) route.compress = false
+    route.decompress = false
+  })
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 } })
-  await app.register(rateLimit, { global: false })
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id)
-  })
+  // counted in the database, so the limits hold across server processes
+  await app.register(rateLimit, { global: false, store: databaseRateStore(database.db) })
 
   const hasApp = existsSync(join(config.appDist, 'index.html'))
   installEnvelope(app, hasApp ? spaFallback : undefined)
@@ -137,7 +133,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.get('/healthz', { config: { auth: 'none' } }, async (request, reply) => {
     try {
-      await database.db.selectNoFrom((eb) => eb.val(1).as('ok')).execute()
+      await ping(database.db)
       return { status: 'ok' }
     } catch (err) {
       request.log.error({ err }, 'health check failed')
@@ -169,10 +165,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       index: ['index.html'],
       redirect: false,
       cacheControl: false,
-      setHeaders(reply, path) {
-        const inAssets = relative(config.appDist, path).split(sep)[0] === 'assets'
-        // Built assets carry a content hash in their names; everything else must be revalidated.
-        reply.header('cache-control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // the build writes .br and .gz copies of its text files: the one the browser takes goes out as it is
+      preCompressed: true,
+      setHeaders(reply, path, stat) {
+        reply.header('cache-control', appFileCaching(config.appDist, path, stat, (reply.request.query as { v?: unknown }).v))
       },
     })
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { MAX_UPLOAD_BYTES } from '@velmo/contract'
@@ -26,6 +27,12 @@ export interface Config {
   appDist: string
   demoPassword: string | undefined
   logLevel: string
+  /** a log line for every request (ACCESS_LOG); errors and slow requests are logged either way */
+  accessLog: boolean
+  /** a request taking this long or longer is logged as slow (SLOW_REQUEST_MS) */
+  slowRequestMs: number
+  /** server processes sharing the port (WORKERS) */
+  workers: number
   env: VelmoEnv
   uploadMaxBytes: number
   /** what one user may upload in 24 hours, bytes as stored */
@@ -53,6 +60,15 @@ export type PaymentProviderName = 'sandbox' | 'off'
 export type PushProviderName = 'sandbox' | 'off'
 
 export type Env = Record<string, string | undefined>
+
+/**
+ * Server processes when WORKERS is not set: one per core up to four in production, where the
+ * throughput is wanted and the database needs cores of its own; one elsewhere, where a demo or a
+ * developer's machine wants a small, quick start and one log.
+ */
+export function defaultWorkers(env: VelmoEnv, cores = availableParallelism()): number {
+  return env === 'production' ? Math.max(1, Math.min(cores, 4)) : 1
+}
 
 /** The repository root: server/src/config.ts sits two levels below it. */
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -209,6 +225,9 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: dir(env, 'APP_DIST', join(repoRoot, 'app/dist')),
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel,
+    accessLog: flag(env, 'ACCESS_LOG', false),
+    slowRequestMs: int(env, 'SLOW_REQUEST_MS', 1000, 1),
+    workers: int(env, 'WORKERS', defaultWorkers(velmoEnv), 1, 64),
     env: velmoEnv,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', MAX_UPLOAD_BYTES, 1024),
     uploadDailyQuotaBytes: int(env, 'UPLOAD_DAILY_QUOTA_BYTES', 200 * 1024 * 1024, 1024),

@@ -1,8 +1,14 @@
+import cluster from 'node:cluster'
+import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
-import { ConfigError, loadConfig } from './config.ts'
+import { ConfigError, loadConfig, type Config } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { loadCities } from './modules/territory/cities.ts'
 import { seedDemo, type SeedResult } from './seed/demo.ts'
+import { createServices } from './services.ts'
+
+/** Which of the server processes this is (0 also runs the timed work); unset in the primary. */
+const WORKER_INDEX = 'VELMO_WORKER_INDEX'
 
 function printDemoAccounts(result: SeedResult): void {
   if (!result.seeded) return
@@ -19,38 +25,137 @@ function printDemoAccounts(result: SeedResult): void {
   process.stdout.write(out.join('\n') + '\n')
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig()
-  const database = await openDatabase(config)
-  await migrate(database)
-  const app = await buildApp({ config, database })
-  app.addHook('onClose', () => database.close())
-  printDemoAccounts(await seedDemo(app.services))
-
-  let closing = false
-  const shutdown = (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal }, 'shutting down')
-    app.close().then(
-      () => process.exit(0),
-      (err) => {
-        app.log.error({ err }, 'shutdown failed')
-        process.exit(1)
-      },
-    )
-  }
-  process.on('SIGINT', () => shutdown('SIGINT'))
-  process.on('SIGTERM', () => shutdown('SIGTERM'))
-
-  // the first phone to ask where it is should not wait for the city boundaries to load
-  loadCities()
-  await app.listen({ host: config.host, port: config.port })
-  process.stdout.write(`Velmo is running at http://${config.host}:${config.port}/\n`)
+function announce(config: Config): void {
+  process.stdout.write(`Velmo is running at http://${config.host}:${config.port}/${config.workers > 1 ? ` (${config.workers} server processes)` : ''}\n`)
   if (config.env !== 'production') {
     const sandboxes = [config.paymentProvider === 'sandbox' && 'payment cashier', config.wechatProvider === 'sandbox' && 'WeChat sign-in'].filter(Boolean)
     process.stdout.write(`This is a ${config.env} server${sandboxes.length ? `: its sandboxes play ${sandboxes.join(' and ')}, and pay or sign in nobody for real` : ''}.\n`)
   }
+}
+
+/** Migrates and seeds the demo city, once, before anything serves. */
+async function prepare(config: Config): Promise<void> {
+  const database = await openDatabase(config)
+  try {
+    await migrate(database)
+    const services = createServices(config, database, Date.now)
+    await services.files.init()
+    printDemoAccounts(await seedDemo(services))
+  } finally {
+    await database.close()
+  }
+}
+
+/**
+ * One server process over its own connections; `prepare` migrates and seeds first (a process serving
+ * alone), `timedWork` runs the timed work (in one process only). Gives its stop.
+ */
+async function serve(config: Config, opts: { prepare: boolean; timedWork: boolean }): Promise<(signal: string) => Promise<void>> {
+  const database = await openDatabase(config)
+  if (opts.prepare) await migrate(database)
+  const app = await buildApp({ config, database, deadlines: opts.timedWork })
+  app.addHook('onClose', () => database.close())
+  if (opts.prepare) printDemoAccounts(await seedDemo(app.services))
+  // the first phone to ask where it is should not wait for the city boundaries to load
+  loadCities()
+  await app.listen({ host: config.host, port: config.port })
+  return async (signal) => {
+    app.log.info({ signal }, 'shutting down')
+    await app.close()
+  }
+}
+
+/** Stops once on SIGINT or SIGTERM (or when `also` fires), then exits. */
+function stopOnSignals(stop: (signal: string) => Promise<void>, also?: (fire: () => void) => void): void {
+  let closing = false
+  const once = (signal: string) => {
+    if (closing) return
+    closing = true
+    stop(signal).then(
+      () => process.exit(0),
+      (err) => {
+        process.stderr.write(`shutdown failed: ${err instanceof Error ? err.message : String(err)}\n`)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => once('SIGINT'))
+  process.on('SIGTERM', () => once('SIGTERM'))
+  also?.(() => once('disconnect'))
+}
+
+/**
+ * The primary: migrates and seeds, then forks the server processes, which share the port (the
+ * primary hands out the connections). A process that dies is replaced; one that cannot start stops
+ * them all, since the others would fail the same way.
+ */
+async function primary(config: Config): Promise<void> {
+  await prepare(config)
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) })
+  let stopping = false
+  let listening = 0
+  const started = new Set<number>()
+  const byIndex = new Map<number, number>()
+
+  const fork = (index: number) => {
+    const w = cluster.fork({ [WORKER_INDEX]: String(index) })
+    byIndex.set(w.id, index)
+    w.once('listening', () => {
+      started.add(index)
+      if (++listening === config.workers) announce(config)
+    })
+  }
+
+  cluster.on('exit', (w, code, signal) => {
+    const index = byIndex.get(w.id)!
+    byIndex.delete(w.id)
+    if (stopping) {
+      if (byIndex.size === 0) process.exit(0)
+      return
+    }
+    if (!started.has(index)) {
+      process.stderr.write(`Velmo could not start server process ${index + 1} (exit ${code ?? signal}); stopping.\n`)
+      stopping = true
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM')
+      if (byIndex.size === 0) process.exit(1)
+      process.exitCode = 1
+      return
+    }
+    process.stderr.write(`Server process ${index + 1} ended (${signal ?? `exit ${code}`}); starting another.\n`)
+    setTimeout(() => {
+      if (!stopping) fork(index)
+    }, 500)
+  })
+
+  const stopAll = () => {
+    if (stopping) return
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+    if (byIndex.size === 0) process.exit(0)
+  }
+  process.on('SIGINT', stopAll)
+  process.on('SIGTERM', stopAll)
+
+  for (let i = 0; i < config.workers; i++) fork(i)
+}
+
+async function main(): Promise<void> {
+  // the built server is one file: its stack traces point into the sources through the map beside it
+  process.setSourceMapsEnabled(true)
+  const config = loadConfig()
+  const index = process.env[WORKER_INDEX]
+  if (cluster.isWorker && index !== undefined) {
+    const stop = await serve(config, { prepare: false, timedWork: index === '0' })
+    // the primary went away without a word: nobody hands this process connections any more
+    stopOnSignals(stop, (fire) => process.on('disconnect', fire))
+    return
+  }
+  if (config.workers <= 1) {
+    stopOnSignals(await serve(config, { prepare: true, timedWork: true }))
+    announce(config)
+    return
+  }
+  await primary(config)
 }
 
 main().catch((err) => {

@@ -3,7 +3,7 @@ import type { Config } from './config.ts'
 import { isRetryable, type Database, type Executor } from './db/index.ts'
 import type { DB } from './db/schema.ts'
 import { AccountService } from './modules/auth/service.ts'
-import { CategoryService } from './modules/category/service.ts'
+import { CategoryService, catalogueCaches, type CatalogueCaches } from './modules/category/service.ts'
 import { Notices } from './modules/chat/notices.ts'
 import { ChatService } from './modules/chat/service.ts'
 import { CouponService } from './modules/coupon/service.ts'
@@ -25,7 +25,7 @@ import { SessionService } from './modules/session/service.ts'
 import { createSmsProvider, type SmsProvider } from './modules/sms/provider.ts'
 import { CodeService } from './modules/sms/service.ts'
 import { StoreService } from './modules/store/service.ts'
-import { TerritoryService, type TerritoryCache } from './modules/territory/service.ts'
+import { TerritoryService, territoryCache, type TerritoryCache } from './modules/territory/service.ts'
 import { UserService } from './modules/user/service.ts'
 import { createWechatProvider } from './modules/wechat/create.ts'
 import type { WechatProvider } from './modules/wechat/provider.ts'
@@ -51,6 +51,7 @@ export interface Shared {
   /** null when pushes are off */
   push: PushProvider | null
   territoryCache: TerritoryCache
+  catalogueCaches: CatalogueCaches
 }
 
 /** Opens a unit of work: `work` gets the same services built over the transaction. */
@@ -95,7 +96,7 @@ function graph(shared: Shared, db: Executor) {
     users: new UserService(db, now),
     chat: new ChatService(db, now),
     funds: new FundService(ledger),
-    categories: new CategoryService(db),
+    categories: new CategoryService(db, now, shared.catalogueCaches),
     goods: new GoodsService(db, now, territories),
     stores: new StoreService(db, now, territories),
     account: new AccountService(db, now, sessions, codes, shared.wechat, transaction),
@@ -127,7 +128,7 @@ export function onClock(services: Graph, clock: () => number): Graph {
 
 /** Everything the routes reach; built once per app so tests can swap the clock. */
 export type Services = Graph &
-  Omit<Shared, 'territoryCache'> & {
+  Omit<Shared, 'territoryCache' | 'catalogueCaches'> & {
     /** writes files on disk: used outside units of work only */
     files: FileService
   }
@@ -138,14 +139,15 @@ export function createServices(config: Config, database: Database, now: () => nu
     config,
     database,
     now,
-    sms: createSmsProvider(config, now),
+    sms: createSmsProvider(config, database.db, now),
     wechat: createWechatProvider(config, database.db, now),
     payment,
     paymentSandbox: sandbox,
     push: createPushProvider(config, database.db, now),
-    territoryCache: {},
+    territoryCache: territoryCache(),
+    catalogueCaches: catalogueCaches(),
   }
-  const { territoryCache: _cache, ...rest } = shared
+  const { territoryCache: _territories, catalogueCaches: _catalogue, ...rest } = shared
   const root = graph(shared, database.db)
   const services = { ...root, ...rest, files: new FileService(database.db, config, now) }
   sharedOf.set(services, shared)

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { loadConfig, repoRoot } from '../src/config.ts'
+import { defaultWorkers, loadConfig, repoRoot } from '../src/config.ts'
 
 const dirs: string[] = []
 function dataDir(): string {
@@ -118,5 +118,33 @@ describe('deployment settings', () => {
   it('takes ALLOWED_ORIGINS as origins, a trailing slash or not', () => {
     const c = loadConfig({ DATA_DIR: dataDir(), ALLOWED_ORIGINS: 'https://m.example.com/, http://127.0.0.1:5173' })
     expect(c.allowedOrigins).toEqual(['https://m.example.com', 'http://127.0.0.1:5173'])
+  })
+})
+
+describe('speed settings', () => {
+  it('logs no line per request, a line for requests of a second or more, and runs processes by the cores', () => {
+    const c = loadConfig({ DATA_DIR: dataDir() })
+    expect(c).toMatchObject({ accessLog: false, slowRequestMs: 1000, workers: defaultWorkers('production') })
+    expect(loadConfig({ DATA_DIR: dataDir(), ACCESS_LOG: 'true', SLOW_REQUEST_MS: '250', WORKERS: '3' })).toMatchObject({ accessLog: true, slowRequestMs: 250, workers: 3 })
+  })
+
+  it.each([
+    ['production', 1, 1],
+    ['production', 2, 2],
+    ['production', 15, 4],
+    ['demo', 15, 1],
+    ['development', 8, 1],
+  ] as const)('VELMO_ENV=%s on %i cores: %i server processes by default', (env, cores, workers) => {
+    expect(defaultWorkers(env, cores)).toBe(workers)
+  })
+
+  it.each([
+    ['WORKERS', '0'],
+    ['WORKERS', 'many'],
+    ['WORKERS', '65'],
+    ['SLOW_REQUEST_MS', '0'],
+    ['ACCESS_LOG', 'yes'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), [key]: value })).toThrow(key)
   })
 })

@@ -85,6 +85,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     DATABASE_URL: process.env.DATABASE_URL,
     DEMO_PASSWORD,
     LOG_LEVEL: 'info',
+    // a line per request, so the tests see what each request logged
+    ACCESS_LOG: 'true',
     VELMO_ENV: 'test',
     APP_DIST: join(dataDir, 'no-app'),
     ...opts.env,

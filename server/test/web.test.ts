@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, PHONES, type TestServer } from './support.ts'
 
@@ -146,5 +149,130 @@ describe('request logs', () => {
     const lines = s.logs.map((l) => JSON.parse(l))
     expect(lines.filter((l) => l.req || l.res).every((l) => typeof l.reqId === 'string')).toBe(true)
     expect(lines.some((l) => l.reqId === res.headers.get('x-request-id'))).toBe(true)
+  })
+})
+
+describe('request logs without ACCESS_LOG', () => {
+  let quiet: TestServer
+  beforeAll(async () => {
+    quiet = await startServer({
+      seed: false,
+      env: { ACCESS_LOG: 'false', SLOW_REQUEST_MS: '50' },
+      extend(app) {
+        app.get('/api/Test/slow', { config: { auth: 'none' } }, async () => {
+          await new Promise((r) => setTimeout(r, 80))
+          return { ok: true }
+        })
+        app.get('/api/Test/fails', { config: { auth: 'none' } }, async () => {
+          throw new Error('disk on fire')
+        })
+      },
+    })
+  })
+  afterAll(() => quiet.close())
+
+  it('write nothing for requests that went well, and a line for one that was slow or failed', async () => {
+    quiet.logs.length = 0
+    for (const path of ['/healthz', '/api/Category/getInformation?type=8', '/api/Nope', '/']) await quiet.fetch(path)
+    expect(quiet.logs).toEqual([])
+
+    const slow = await quiet.fetch('/api/Test/slow?password=hunter2-secret&keep=visible')
+    const failed = await quiet.fetch('/api/Test/fails')
+    const lines = quiet.logs.map((l) => JSON.parse(l))
+    const slowLine = lines.find((l) => l.reqId === slow.headers.get('x-request-id'))
+    expect(slowLine).toMatchObject({ msg: 'slow request', req: { url: '/api/Test/slow?password=***&keep=visible' }, res: { statusCode: 200 } })
+    expect(slowLine.responseTime).toBeGreaterThanOrEqual(50)
+    expect(lines.find((l) => l.reqId === failed.headers.get('x-request-id') && l.err)?.err.message).toContain('disk on fire')
+    expect(quiet.logs.join('')).not.toContain('hunter2-secret')
+  })
+
+  it('give every request an id of its own, also across server processes', async () => {
+    const other = await startServer({ seed: false })
+    try {
+      const ids = await Promise.all([quiet, quiet, other, other].map(async (srv) => (await srv.fetch('/healthz')).headers.get('x-request-id')!))
+      expect(new Set(ids).size).toBe(4)
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('over the wire', () => {
+  let wire: TestServer
+  let files: string
+  const picture = Buffer.alloc(4096, 7)
+  const script = `console.log(${JSON.stringify('x'.repeat(3000))})`
+  const version = createHash('sha256').update(picture).digest('hex').slice(0, 10)
+
+  beforeAll(async () => {
+    files = mkdtempSync(join(tmpdir(), 'velmo-dist-'))
+    mkdirSync(join(files, 'assets'))
+    mkdirSync(join(files, 'static'))
+    writeFileSync(join(files, 'index.html'), INDEX)
+    writeFileSync(join(files, 'assets/big-3f9a1c.js'), script)
+    writeFileSync(join(files, 'static/logo.png'), picture)
+    // the demo city's articles: the privacy policy is several kilobytes
+    wire = await startServer({ env: { APP_DIST: files } })
+  })
+  afterAll(async () => {
+    await wire.close()
+    rmSync(files, { recursive: true, force: true })
+  })
+
+  /** The reply as it came: the body's bytes, undecoded. */
+  function raw(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      request(wire.base + path, { headers }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
+      })
+        .on('error', reject)
+        .end()
+    })
+  }
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('compresses an API reply over a kilobyte with %s when the client takes it', async (encoding, decode) => {
+    const plain = await raw('/api/Category/getInformation?type=8')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body.length).toBeGreaterThan(1024)
+    const packed = await raw('/api/Category/getInformation?type=8', { 'accept-encoding': `${encoding}, deflate` })
+    expect(packed.headers['content-encoding']).toBe(encoding)
+    expect(packed.headers.vary).toMatch(/accept-encoding/i)
+    expect(packed.body.length).toBeLessThan(plain.body.length * 0.75)
+    expect(decode(packed.body).toString()).toBe(plain.body.toString())
+  })
+
+  it('leaves small API replies, pictures and the app\'s own files as they are', async () => {
+    const small = await raw('/api/user/visit', { 'accept-encoding': 'br, gzip' })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    const js = await raw('/assets/big-3f9a1c.js', { 'accept-encoding': 'br, gzip' })
+    expect(js.headers['content-encoding']).toBeUndefined()
+    expect(js.body.toString()).toBe(script)
+    const png = await raw('/static/logo.png', { 'accept-encoding': 'br, gzip' })
+    expect(png.headers['content-encoding']).toBeUndefined()
+  })
+
+  it('keeps the app\'s pictures a day, and for good when asked for at their version', async () => {
+    expect((await raw('/static/logo.png')).headers['cache-control']).toBe('public, max-age=86400')
+    expect((await raw(`/static/logo.png?v=${version}`)).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await raw('/static/logo.png?v=0000000000')).headers['cache-control']).toBe('public, max-age=86400')
+    expect((await raw('/assets/big-3f9a1c.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await raw('/')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('sends the whole set of security headers with pages and files, and the few that matter with data', async () => {
+    const page = await raw('/')
+    const data = await raw('/api/user/visit')
+    for (const name of ['strict-transport-security', 'cross-origin-opener-policy', 'x-permitted-cross-domain-policies']) {
+      expect(page.headers[name], name).toBeDefined()
+      expect(data.headers[name], name).toBeUndefined()
+    }
+    for (const name of ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy']) expect(data.headers[name], name).toBeDefined()
+    expect((await raw('/static/logo.png')).headers['strict-transport-security']).toBeDefined()
   })
 })

@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type SqliteDialectConfig, type MigrationResultSet, type Transaction } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type Migration, type PostgresPool, type PostgresPoolClient, type MigrationResultSet, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.ts'
 import { core } from './migrations/0001_core.ts'
@@ -9,6 +9,9 @@ import { buying } from './migrations/0004_buying.ts'
 import { messaging } from './migrations/0005_messaging.ts'
 import { afterSales } from './migrations/0006_after_sales.ts'
 import { house } from './migrations/0007_house.ts'
+import { speed } from './migrations/0008_speed.ts'
+import { prepared, statementNames } from './prepared.ts'
+import { BUSY_WAIT_MS, VelmoSqliteDialect } from './sqlite.ts'
 import type { DB } from './schema.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -38,31 +41,28 @@ const pgTypes = {
   },
 }
 
-const STATEMENT_CACHE = 500
-
-/**
- * Keeps prepared statements for reuse: preparing is a quarter of a list query's time.
- * better-sqlite3 runs one statement at a time, so sharing them is safe while nothing streams.
- */
-function reusingStatements(file: SqliteDatabase.Database): SqliteDialectConfig['database'] {
-  const cache = new Map<string, SqliteDatabase.Statement>()
+/** Runs the statements prepared in code (prepared.ts) as named statements: parsed and planned once per connection. */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   return {
-    close: () => file.close(),
-    get inTransaction() {
-      return file.inTransaction
-    },
-    prepare(sql: string) {
-      let statement = cache.get(sql)
-      if (statement) {
-        // most recently used last, so the oldest goes first
-        cache.delete(sql)
-      } else {
-        statement = file.prepare(sql)
-        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!)
+    async connect() {
+      const client = await pool.connect()
+      let w = wrapped.get(client)
+      if (!w) {
+        const c = client
+        w = {
+          query: ((text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' ? statementNames.get(text) : undefined
+            if (name !== undefined) return c.query({ name, text: text as string, values })
+            return c.query(text as never, values as never)
+          }) as unknown as PostgresPoolClient["query"],
+          release: (destroy?: boolean) => c.release(destroy),
+        }
+        wrapped.set(client, w)
       }
-      cache.set(sql, statement)
-      return statement
+      return w
     },
+    end: () => pool.end(),
   }
 }
 
@@ -76,17 +76,20 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
       types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
     if (schema) await db.schema.createSchema(schema).ifNotExists().execute()
     return { db, dialect: 'postgres', schema, close: () => db.destroy() }
   }
   const file = new SqliteDatabase(config.sqliteFile)
+  // another process may be opening the file too: these few wait for it the plain way
+  file.pragma(`busy_timeout = ${BUSY_WAIT_MS}`)
   file.pragma('journal_mode = WAL')
   // Money is stored here: a commit must survive a power cut, which NORMAL does not promise under WAL.
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) })
+  // from here on the driver waits for a busy file without stopping the event loop (sqlite.ts)
+  file.pragma('busy_timeout = 0')
+  const db = new Kysely<DB>({ dialect: new VelmoSqliteDialect(file) })
   return { db, dialect: 'sqlite', schema: undefined, close: () => db.destroy() }
 }
 
@@ -100,6 +103,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0005_messaging': messaging(dialect),
     '0006_after_sales': afterSales(dialect),
     '0007_house': house(dialect),
+    '0008_speed': speed(dialect),
   }
 }
 
@@ -114,6 +118,16 @@ export async function migrate(database: Database): Promise<MigrationResultSet> {
   return result
 }
 
+const dialects = new WeakMap<object, DialectName>()
+
+/** The dialect a handle (or an open transaction) talks. */
+export function dialectOf(db: Executor): DialectName {
+  const adapter = db.getExecutor().adapter
+  let d = dialects.get(adapter)
+  if (d === undefined) dialects.set(adapter, (d = adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'))
+  return d
+}
+
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
@@ -123,4 +137,11 @@ export function isUniqueViolation(e: unknown): boolean {
 export function isRetryable(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
   return code === '40P01' || code === '40001'
+}
+
+const one = prepared((db) => db.selectNoFrom((eb) => eb.lit(1).as('ok')))
+
+/** A round trip to the database: the health check. */
+export async function ping(db: Executor): Promise<void> {
+  await one.first(db, {})
 }

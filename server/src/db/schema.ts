@@ -541,6 +541,29 @@ export interface SandboxPushesTable {
   created_at: Millis
 }
 
+/** How often each table of reference data has changed (triggers move it): when to read it again. */
+export interface DataVersionsTable {
+  area: string
+  version: ColumnType<number, number | undefined, number>
+}
+
+/** Requests to a rate-limited route, per route and caller, in the current window (shared by every server process). */
+export interface RateLimitsTable {
+  /** the route and the caller */
+  key: string
+  started_at: Millis
+  hits: number
+}
+
+/** The SMS sandbox's outbox: the codes it would have sent (development and test only). */
+export interface SandboxSmsTable {
+  id: Generated<number>
+  phone: string
+  code: string
+  purpose: number
+  sent_at: Millis
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -575,6 +598,9 @@ export interface DB {
   payments: PaymentsTable
   sandbox_payments: SandboxPaymentsTable
   sandbox_pushes: SandboxPushesTable
+  rate_limits: RateLimitsTable
+  data_versions: DataVersionsTable
+  sandbox_sms: SandboxSmsTable
   refunds: RefundsTable
   reviews: ReviewsTable
   appeals: AppealsTable

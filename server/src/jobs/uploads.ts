@@ -3,14 +3,16 @@
  * never sent, a head picture replaced since. The pass finds them in the tables, so a restart loses nothing.
  */
 import type { FastifyBaseLogger } from 'fastify'
+import { pruneRateLimits } from '../modules/limits/repository.ts'
 import type { Services } from '../services.ts'
 
 const HOUR = 3_600_000
 /** How long an upload may wait for a form to take it. */
 export const UNUSED_UPLOAD_MS = 24 * HOUR
 
-/** One pass; gives how many uploads went. */
-export function sweepUploads(services: Services): Promise<number> {
+/** One pass; gives how many uploads went. Also forgets the rate limits' windows of the day before. */
+export async function sweepUploads(services: Services): Promise<number> {
+  await pruneRateLimits(services.database.db, Date.now() - 24 * HOUR)
   return services.files.sweep(services.now() - UNUSED_UPLOAD_MS)
 }
 

@@ -1,12 +1,8 @@
 import type { Executor } from '../../db/index.ts'
 
-export function listInformation(db: Executor, type: number, title?: string) {
-  let q = db
-    .selectFrom('information')
-    .select(['id', 'type', 'title', 'content', 'imgs'])
-    .where('type', '=', type)
-  if (title !== undefined) q = q.where('title', '=', title)
-  return q.orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+/** Every article, in the order the lists show them: few, and read once (see ReferenceCache). */
+export function allInformation(db: Executor) {
+  return db.selectFrom('information').select(['id', 'type', 'title', 'content', 'imgs']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
 }
 
 export async function insertInformation(
@@ -28,17 +24,12 @@ export async function insertInformation(
   return row.id
 }
 
-export interface CategoryQuery {
-  type: number
-  parentName?: string
-  level?: number
-  limit: number
-  offset: number
-}
-
-export function listCategories(db: Executor, q: CategoryQuery) {
-  let s = db.selectFrom('categories').select(['id', 'name', 'file', 'remark']).where('type', '=', q.type)
-  if (q.parentName !== undefined) s = s.where('parent_name', '=', q.parentName)
-  if (q.level !== undefined) s = s.where('level', '=', q.level)
-  return s.orderBy('sort', 'asc').orderBy('id', 'asc').limit(q.limit).offset(q.offset).execute()
+/** Every category and banner, in the order the lists show them: few, and read once (see ReferenceCache). */
+export function allCategories(db: Executor) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'type', 'name', 'file', 'remark', 'parent_name', 'level'])
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
 }

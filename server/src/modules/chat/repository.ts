@@ -1,26 +1,29 @@
 import type { Executor } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 
-/** Messages from others, not yet read, in rooms the user belongs to. */
-export async function unreadChatCount(db: Executor, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('chat_messages')
-    .innerJoin('chat_rooms', 'chat_rooms.id', 'chat_messages.room_id')
-    .where((eb) => eb.or([eb('chat_rooms.member_a_id', '=', userId), eb('chat_rooms.member_b_id', '=', userId)]))
-    .where('chat_messages.sender_id', '!=', userId)
-    .where('chat_messages.read_at', 'is', null)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
+/** Messages from others, not yet read, in rooms the user belongs to; and the user's unread notices. The 5 s poll of every phone. */
+const unread = prepared((db, p: { userId: number }) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('chat_messages')
+      .innerJoin('chat_rooms', 'chat_rooms.id', 'chat_messages.room_id')
+      .where((e) => e.or([e('chat_rooms.member_a_id', '=', p.userId), e('chat_rooms.member_b_id', '=', p.userId)]))
+      .where('chat_messages.sender_id', '!=', p.userId)
+      .where('chat_messages.read_at', 'is', null)
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .as('chat'),
+    eb
+      .selectFrom('notices')
+      .where('user_id', '=', p.userId)
+      .where('state', '=', 1)
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .as('notices'),
+  ]),
+)
 
-export async function unreadNoticeCount(db: Executor, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notices')
-    .where('user_id', '=', userId)
-    .where('state', '=', 1)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+export async function unreadCounts(db: Executor, userId: number): Promise<{ chat: number; notices: number }> {
+  const row = await unread.first(db, { userId })
+  return { chat: Number(row?.chat ?? 0), notices: Number(row?.notices ?? 0) }
 }
 
 export function findRoom(db: Executor, memberA: number, memberB: number) {
@@ -187,24 +190,27 @@ export async function ownStoreName(db: Executor, userId: number): Promise<string
 
 export const PushState = { none: 0, due: 1, sent: 2, noDevice: 3, givenUp: 4 } as const
 
+const newNotice = prepared((db, p: { userId: number; type: number; info: string; now: number; state: number; page: string | null; pushState: number }) =>
+  db
+    .insertInto('notices')
+    .values({ user_id: p.userId, type: p.type, info: p.info, push_time: p.now, state: p.state, page: p.page, push_state: p.pushState })
+    .returning('id'),
+)
+
 export async function insertNotice(
   db: Executor,
   n: { userId: number; type: number; info: string; now: number; state?: number; page?: string | null; push?: boolean },
 ): Promise<number> {
-  const row = await db
-    .insertInto('notices')
-    .values({
-      user_id: n.userId,
-      type: n.type,
-      info: n.info,
-      push_time: n.now,
-      state: n.state ?? 1,
-      page: n.page ?? null,
-      push_state: n.push ? PushState.due : PushState.none,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const row = await newNotice.first(db, {
+    userId: n.userId,
+    type: n.type,
+    info: n.info,
+    now: n.now,
+    state: n.state ?? 1,
+    page: n.page ?? null,
+    pushState: n.push ? PushState.due : PushState.none,
+  })
+  return row!.id
 }
 
 /** Newest first; state undefined for every notice. */

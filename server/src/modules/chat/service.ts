@@ -52,10 +52,7 @@ export class ChatService {
   ) {}
 
   async unreadCounts(userId: number): Promise<UnreadCounts> {
-    const [chat, notices] = await Promise.all([
-      repo.unreadChatCount(this.db, userId),
-      repo.unreadNoticeCount(this.db, userId),
-    ])
+    const { chat, notices } = await repo.unreadCounts(this.db, userId)
     return { ChatWeiDu: chat, mesWeiDu: notices }
   }
 

@@ -4,7 +4,7 @@ import type {
 import type { Executor } from '../../db/index.ts'
 import { NotFound } from '../../errors.ts'
 import { paging } from '../../http/params.ts'
-import { distanceRecord, haversineMeters, nearestFirst, type Point } from '../territory/geo.ts'
+import { distanceRecord, haversineMeters, nearestBoxes, type Point } from '../territory/geo.ts'
 import type { TerritoryService } from '../territory/service.ts'
 import { yuan } from '../../lib/money.ts'
 import { dateTimeText } from '../../lib/time.ts'
@@ -130,31 +130,40 @@ export class GoodsService {
     const { city, ...goodsFilter } = filter
     const storeFilter = { city, categoryId: filter.categoryId, pattern: filter.pattern }
     type Store = Awaited<ReturnType<typeof repo.storesForGoods>>[number] & { meters: number }
-    let stores: AsyncIterator<Store>
+    let boxes: AsyncIterator<Store[]>
     if (farthestFirst) {
       // No tab asks for it: every store of the city is read.
       const all = (await repo.storesForGoods(this.db, storeFilter, null)).map((st) => ({ ...st, meters: haversineMeters(origin, st) }))
       all.sort((a, b) => b.meters - a.meters || a.id - b.id)
-      stores = (async function* () {
-        yield* all
+      boxes = (async function* () {
+        yield all
       })()
     } else {
-      stores = nearestFirst(origin, (box) => repo.storesForGoods(this.db, storeFilter, box), {
+      boxes = nearestBoxes(origin, (box) => repo.storesForGoods(this.db, storeFilter, box), {
         startMeters: START_METERS,
         reachMeters: city === undefined ? REACH_METERS : undefined,
       })
     }
 
+    // Stores in order, a box's worth at a time: the next box is read only when these run out, and
+    // stores at one distance always come in one box's worth.
+    const queue: Store[] = []
+    const more = async () => {
+      while (queue.length === 0) {
+        const next = await boxes.next()
+        if (next.done) return false
+        queue.push(...next.value)
+      }
+      return true
+    }
+
     const out: (repo.GoodsRow & { meters: number; place: string })[] = []
-    let lookahead = await stores.next()
     // One store first (it often fills the page), then twice as many each round, up to a bound
     // that keeps the statement small (SQLite allows 500 parts in a compound query).
-    for (let batch = 1; out.length < count && !lookahead.done; batch = Math.min(batch * 2, MAX_STORES_PER_ROUND)) {
+    for (let batch = 1; out.length < count && (await more()); batch = Math.min(batch * 2, MAX_STORES_PER_ROUND)) {
       const round: Store[] = []
-      while (!lookahead.done && (round.length < batch || lookahead.value.meters === round[round.length - 1].meters)) {
-        round.push(lookahead.value)
-        lookahead = await stores.next()
-      }
+      while (round.length < batch && (queue.length > 0 || (await more()))) round.push(queue.shift()!)
+      while (queue.length > 0 && queue[0].meters === round[round.length - 1].meters) round.push(queue.shift()!)
       const rows = await repo.goodsOfStores(
         this.db,
         goodsFilter,
@@ -162,7 +171,11 @@ export class GoodsService {
         count - out.length,
       )
       const byStore = new Map<number, repo.GoodsRow[]>()
-      for (const r of rows) byStore.set(r.store_id, [...(byStore.get(r.store_id) ?? []), r])
+      for (const r of rows) {
+        const list = byStore.get(r.store_id)
+        if (list) list.push(r)
+        else byStore.set(r.store_id, [r])
+      }
       for (let i = 0; i < round.length && out.length < count; ) {
         let j = i
         while (j < round.length && round[j].meters === round[i].meters) j++
@@ -172,7 +185,7 @@ export class GoodsService {
         i = j
       }
     }
-    await stores.return?.(undefined)
+    await boxes.return?.(undefined)
     return out
   }
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Executor } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { Account } from './accounts.ts'
 
 export interface NewEntry {
@@ -14,9 +15,8 @@ export interface NewEntry {
   now: number
 }
 
-/** The entry's id, or undefined when an entry with the same event key exists (a replay). */
-export async function insertEntry(db: Executor, e: NewEntry): Promise<number | undefined> {
-  const row = await db
+const entry = prepared((db, e: NewEntry) =>
+  db
     .insertInto('ledger_entries')
     .values({
       from_account: e.from,
@@ -30,28 +30,37 @@ export async function insertEntry(db: Executor, e: NewEntry): Promise<number | u
       created_at: e.now,
     })
     .onConflict((oc) => oc.column('event_key').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  return row?.id
+    .returning('id'),
+)
+
+/** The entry's id, or undefined when an entry with the same event key exists (a replay). */
+export async function insertEntry(db: Executor, e: NewEntry): Promise<number | undefined> {
+  return (await entry.first(db, e))?.id
 }
+
+const debit = prepared((db, p: { account: string; fen: number }) =>
+  db
+    .updateTable('ledger_accounts')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', p.fen) }))
+    .where('key', '=', p.account)
+    .where('balance_fen', '>=', p.fen),
+)
 
 /** Takes fen off a guarded balance only when it stays at or above zero. */
 export async function debitGuarded(db: Executor, account: Account, fen: number): Promise<boolean> {
-  const r = await db
-    .updateTable('ledger_accounts')
-    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
-    .where('key', '=', account)
-    .where('balance_fen', '>=', fen)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  const r = await debit.run(db, { account, fen })
+  return Number(r.numAffectedRows) === 1
 }
 
-export async function creditGuarded(db: Executor, account: Account, fen: number): Promise<void> {
-  await db
+const credit = prepared((db, p: { account: string; fen: number }) =>
+  db
     .insertInto('ledger_accounts')
-    .values({ key: account, balance_fen: fen })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ balance_fen: sql`ledger_accounts.balance_fen + ${fen}` }))
-    .execute()
+    .values({ key: p.account, balance_fen: p.fen })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ balance_fen: sql`ledger_accounts.balance_fen + ${p.fen}` })),
+)
+
+export async function creditGuarded(db: Executor, account: Account, fen: number): Promise<void> {
+  await credit.run(db, { account, fen })
 }
 
 export async function guardedBalance(db: Executor, account: Account): Promise<number> {

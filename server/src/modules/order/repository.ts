@@ -1,11 +1,11 @@
 import type { Executor } from '../../db/index.ts'
+import { prepared, shapes } from '../../db/prepared.ts'
 import type { OrdersTable, RefundsTable } from '../../db/schema.ts'
 import type { Insertable, Updateable } from 'kysely'
 import { Transitions, type OrderStateCode, type TransitionName } from './states.ts'
 
-/** The goods as an order needs it, with its store and group rule. */
-export function goodsForOrder(db: Executor, goodsId: number) {
-  return db
+const goodsOfOrder = prepared((db, p: { goodsId: number }) =>
+  db
     .selectFrom('goods')
     .innerJoin('stores', 'stores.id', 'goods.store_id')
     .leftJoin('group_rules', 'group_rules.id', 'goods.rule_id')
@@ -28,19 +28,27 @@ export function goodsForOrder(db: Executor, goodsId: number) {
       'group_rules.duration_minutes as rule_minutes',
       'group_rules.is_active as rule_active',
     ])
-    .where('goods.id', '=', goodsId)
-    .executeTakeFirst()
+    .where('goods.id', '=', p.goodsId),
+)
+
+
+/** The goods as an order needs it, with its store and group rule. */
+export function goodsForOrder(db: Executor, goodsId: number) {
+  return goodsOfOrder.first(db, { goodsId })
 }
+
+const stockOff = prepared((db, p: { goodsId: number }) =>
+  db
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '-', 1) }))
+    .where('id', '=', p.goodsId)
+    .where('stock', '>', 0),
+)
 
 /** One piece off the stock, when there is one. */
 export async function takeStock(db: Executor, goodsId: number): Promise<boolean> {
-  const r = await db
-    .updateTable('goods')
-    .set((eb) => ({ stock: eb('stock', '-', 1) }))
-    .where('id', '=', goodsId)
-    .where('stock', '>', 0)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  const r = await stockOff.run(db, { goodsId })
+  return Number(r.numAffectedRows) === 1
 }
 
 export async function giveStock(db: Executor, goodsId: number): Promise<void> {
@@ -51,15 +59,61 @@ export async function giveStock(db: Executor, goodsId: number): Promise<void> {
     .execute()
 }
 
-export function insertOrder(db: Executor, row: Insertable<OrdersTable>) {
-  return db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow().then((r) => r.id)
+const newOrder = shapes((columns: string[]) =>
+  prepared((db, p: Insertable<OrdersTable>) =>
+    db
+      .insertInto('orders')
+      .values(Object.fromEntries(columns.map((c) => [c, p[c as keyof typeof p]])) as Insertable<OrdersTable>)
+      .onConflict((oc) => oc.column('order_number').doNothing())
+      .returning('id'),
+  ),
+  (columns) => columns.join(','),
+)
+
+/** The new order's id; undefined when its number is taken (the caller draws another). */
+export async function insertOrder(db: Executor, row: Insertable<OrdersTable>): Promise<number | undefined> {
+  const columns = Object.keys(row).filter((k) => row[k as keyof typeof row] !== undefined)
+  return (await newOrder(columns).first(db, row))?.id
 }
+
+const orderById = prepared((db, p: { id: number }) => db.selectFrom('orders').selectAll().where('id', '=', p.id))
 
 export function findOrder(db: Executor, id: number) {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+  return orderById.first(db, { id })
 }
 
-export type OrderRow = NonNullable<Awaited<ReturnType<typeof findOrder>>>
+export type OrderRow = Awaited<ReturnType<typeof orderById.all>>[number]
+
+/**
+ * Moves an order along one transition of the machine: a conditional update on the state it must be in,
+ * plus the history row. Undefined when the order is not in a state the transition starts from.
+ */
+interface TransitionShape {
+  name: TransitionName
+  /** the columns set besides the state and the time */
+  columns: string[]
+  payableAt: boolean
+}
+
+const moveOrder = shapes(
+  (sh: TransitionShape) =>
+    prepared((db, p: Updateable<OrdersTable> & { orderId: number; now: number; payableAt?: number }) => {
+      const t = Transitions[sh.name]
+      const set = Object.fromEntries(sh.columns.map((c) => [c, p[c as keyof typeof p]])) as Updateable<OrdersTable>
+      let q = db
+        .updateTable('orders')
+        .set({ ...set, state: t.to, updated_at: p.now })
+        .where('id', '=', p.orderId)
+        .where('state', 'in', t.from as readonly OrderStateCode[])
+      if (sh.payableAt) q = q.where('pay_end_at', '>', p.payableAt!)
+      return q.returningAll()
+    }),
+  (sh) => `${sh.name}|${sh.columns.join(',')}|${sh.payableAt}`,
+)
+
+const transitionRecord = prepared((db, p: { orderId: number; from: number | null; to: number; event: string; now: number }) =>
+  db.insertInto('order_transitions').values({ order_id: p.orderId, from_state: p.from, to_state: p.to, event: p.event, created_at: p.now }),
+)
 
 /**
  * Moves an order along one transition of the machine: a conditional update on the state it must be in,
@@ -74,19 +128,12 @@ export async function transition(
   extra: { payableAt?: number; from?: OrderStateCode } = {},
 ): Promise<OrderRow | undefined> {
   const t = Transitions[name]
-  let q = db
-    .updateTable('orders')
-    .set({ ...set, state: t.to, updated_at: now })
-    .where('id', '=', orderId)
-    .where('state', 'in', t.from as readonly OrderStateCode[])
-  if (extra.payableAt !== undefined) q = q.where('pay_end_at', '>', extra.payableAt)
-  const row = await q.returningAll().executeTakeFirst()
+  const columns = Object.keys(set).filter((k) => k !== 'state' && k !== 'updated_at' && set[k as keyof typeof set] !== undefined)
+  const shape: TransitionShape = { name, columns, payableAt: extra.payableAt !== undefined }
+  const row = (await moveOrder(shape).first(db, { ...set, orderId, now, payableAt: extra.payableAt })) as OrderRow | undefined
   if (!row) return undefined
   const from = t.from.length === 1 ? t.from[0] : (extra.from ?? null)
-  await db
-    .insertInto('order_transitions')
-    .values({ order_id: orderId, from_state: from, to_state: t.to, event: name, created_at: now })
-    .execute()
+  await transitionRecord.run(db, { orderId, from, to: t.to, event: name, now })
   return row
 }
 
@@ -313,12 +360,14 @@ export async function dueGroups(db: Executor, now: number, limit: number): Promi
   return rows.map((r) => r.id)
 }
 
-export function goodsName(db: Executor, goodsId: number) {
-  return db.selectFrom('goods').select('name').where('id', '=', goodsId).executeTakeFirst().then((r) => r?.name ?? '')
+const nameOfGoods = prepared((db, p: { goodsId: number }) => db.selectFrom('goods').select('name').where('id', '=', p.goodsId))
+
+export async function goodsName(db: Executor, goodsId: number): Promise<string> {
+  return (await nameOfGoods.first(db, { goodsId }))?.name ?? ''
 }
 
 export async function recordCreated(db: Executor, orderId: number, now: number): Promise<void> {
-  await db.insertInto('order_transitions').values({ order_id: orderId, from_state: null, to_state: 1, event: 'create', created_at: now }).execute()
+  await transitionRecord.run(db, { orderId, from: null, to: 1, event: 'create', now })
 }
 
 // ---------- what the buyer reads ----------

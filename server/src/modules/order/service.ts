@@ -45,6 +45,9 @@ export interface CreateOrderInput {
 /** What became of provider money for an order. */
 export type Applied = 'paid' | 'not_payable'
 
+/** Numbers drawn for one order before giving up: a million per second to draw from. */
+const NUMBER_DRAWS = 5
+
 /** A 20-character order number: the time, then random digits. */
 function orderNumber(now: number): string {
   const d = new Date(now)
@@ -101,8 +104,7 @@ export class OrderService {
       couponFen = Math.min(c.discount_fen, goods.sell_cents)
     }
     const payFen = goods.sell_cents - couponFen
-    const orderId = await repo.insertOrder(this.db, {
-      order_number: orderNumber(now),
+    const row = {
       user_id: userId,
       goods_id: goods.id,
       store_id: goods.store_id,
@@ -124,7 +126,13 @@ export class OrderService {
       usable_at: null,
       closed_at: null,
       updated_at: now,
-    })
+    }
+    // Orders of one second share the number's first 14 digits: should the random rest be taken, draw again.
+    let orderId: number | undefined
+    for (let attempt = 0; orderId === undefined; attempt++) {
+      if (attempt === NUMBER_DRAWS) throw new Error('no free order number')
+      orderId = await repo.insertOrder(this.db, { ...row, order_number: orderNumber(now) })
+    }
     await repo.recordCreated(this.db, orderId, now)
     if (input.couponId > 0) {
       const used = await repo.useCoupon(this.db, { couponId: input.couponId, userId, orderId, goodsId: goods.id, storeId: goods.store_id, now })
@@ -162,13 +170,13 @@ export class OrderService {
     const result = await this.markPaid(order, PayType.balance)
     if (result === 'group_ended') refuse(OrderMsg.groupEnded)
     if (result === 'not_payable') refuse(OrderMsg.changed)
+    const name = await repo.goodsName(this.db, order.goods_id)
     if (order.pay_fen > 0) {
-      const name = await repo.goodsName(this.db, order.goods_id)
       await this.ledger.post({
         from: wallet(userId), to: Platform.escrow, fen: order.pay_fen, event: 'order_paid', ref: ['order', order.id], detail: `购买商品：${name}`,
       })
     }
-    await this.paidNotice(order)
+    await this.paidNotice(order, name)
   }
 
   /**
@@ -201,8 +209,8 @@ export class OrderService {
     return 'paid'
   }
 
-  private async paidNotice(order: repo.OrderRow): Promise<void> {
-    const name = await repo.goodsName(this.db, order.goods_id)
+  private async paidNotice(order: repo.OrderRow, goodsName?: string): Promise<void> {
+    const name = goodsName ?? (await repo.goodsName(this.db, order.goods_id))
     const text = order.group_id === null ? `您购买的「${name}」已支付成功，可到店使用。` : `您参与的「${name}」拼团已支付成功，等待成团。`
     await this.notices.post(order.user_id, NoticeType.system, text, orderPage(order.id, order.group_id === null ? OrderState.usable : OrderState.grouping))
   }

@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 
 export function insertSession(db: Executor, id: string, userId: number, now: number) {
   return db.insertInto('sessions').values({ id, user_id: userId, created_at: now, revoked_at: null }).execute()
@@ -14,14 +15,17 @@ export function revokeUserSessions(db: Executor, userId: number, now: number, ex
   return q.execute()
 }
 
-/** The session with what a token check needs of its user; undefined when either is gone. */
-export function findSession(db: Executor, id: string) {
-  return db
+const sessionById = prepared((db, p: { id: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id', 'sessions.user_id', 'sessions.created_at', 'sessions.revoked_at', 'sessions.version', 'users.password_changed_at'])
-    .where('sessions.id', '=', id)
-    .executeTakeFirst()
+    .where('sessions.id', '=', p.id),
+)
+
+/** The session with what a token check needs of its user; undefined when either is gone. Every signed-in request asks. */
+export function findSession(db: Executor, id: string) {
+  return sessionById.first(db, { id })
 }
 
 /** Moves the session's token version on; gives the new one (undefined for an ended session). */

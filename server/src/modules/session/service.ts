@@ -1,9 +1,9 @@
-import { compactVerify, SignJWT } from 'jose'
 import { z } from 'zod'
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
 import { randomId } from '../../lib/random.ts'
 import * as repo from './repository.ts'
+import { signToken, verifyToken } from './token.ts'
 
 export type AuthMode = 'none' | 'optional' | 'user'
 
@@ -77,7 +77,7 @@ export class SessionService {
     const token = (bearer ? (bearer[1] ?? '') : value).trim()
     if (token === '') return { kind: 'anonymous' }
 
-    const claims = await this.verify(token)
+    const claims = this.verify(token)
     if (!claims) return { kind: 'invalid' }
     const now = this.now()
     const nowSec = Math.floor(now / 1000)
@@ -94,31 +94,21 @@ export class SessionService {
     if (now >= session.created_at + this.config.sessionMaxAgeSeconds * 1000) return { kind: 'expired' }
 
     const user = { id: userId, sessionId: claims.sid }
-    if (nowSec >= claims.exp) return { kind: 'renew', user, token: await this.sign(userId, claims.sid, session.version) }
+    if (nowSec >= claims.exp) return { kind: 'renew', user, token: this.sign(userId, claims.sid, session.version) }
     if (claims.exp - nowSec < this.config.tokenTtlSeconds / 2) {
-      return { kind: 'valid', user, fresh: await this.sign(userId, claims.sid, session.version) }
+      return { kind: 'valid', user, fresh: this.sign(userId, claims.sid, session.version) }
     }
     return { kind: 'valid', user }
   }
 
-  private sign(userId: number, sid: string, version: number): Promise<string> {
+  private sign(userId: number, sid: string, version: number): string {
     const iat = Math.floor(this.now() / 1000)
-    return new SignJWT({ sid, ver: version })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + this.config.tokenTtlSeconds)
-      .sign(this.config.jwtKey)
+    return signToken(this.config.jwtKey, { sid, ver: version, sub: String(userId), iat, exp: iat + this.config.tokenTtlSeconds })
   }
 
   /** Checks the signature only; the times are judged against our own clock above. */
-  private async verify(token: string): Promise<z.infer<typeof Claims> | undefined> {
-    try {
-      const { payload } = await compactVerify(token, this.config.jwtKey, { algorithms: ['HS256'] })
-      const r = Claims.safeParse(JSON.parse(new TextDecoder().decode(payload)))
-      return r.success ? r.data : undefined
-    } catch {
-      return undefined
-    }
+  private verify(token: string): z.infer<typeof Claims> | undefined {
+    const r = Claims.safeParse(verifyToken(this.config.jwtKey, token))
+    return r.success ? r.data : undefined
   }
 }

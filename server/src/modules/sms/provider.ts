@@ -1,4 +1,6 @@
 import type { Config } from '../../config.ts'
+import type { Executor } from '../../db/index.ts'
+import * as repo from './repository.ts'
 
 /** What the code service tells a provider besides the text, for template-based gateways. */
 export interface SmsDetails {
@@ -20,34 +22,36 @@ export interface OutboxEntry {
 
 const OUTBOX_SIZE = 500
 
-/** Plays the SMS gateway locally. Codes are kept only where they may be shown (development, test). */
+/**
+ * Plays the SMS gateway locally. Codes are kept only where they may be shown (development, test), in
+ * the database, so that every server process shows what any of them sent.
+ */
 export class SandboxSms implements SmsProvider {
-  private readonly outbox: OutboxEntry[] = []
   /** set by the routes in development to print each code to the log */
   onSend: ((entry: OutboxEntry) => void) | undefined
 
   constructor(
     readonly keepsCodes: boolean,
+    private readonly db: Executor,
     private readonly now: () => number,
   ) {}
 
   async send(phone: string, _text: string, details: SmsDetails): Promise<void> {
     if (!this.keepsCodes) return
     const entry = { phone, code: details.code, purpose: details.purpose, sentAt: this.now() }
-    this.outbox.push(entry)
-    if (this.outbox.length > OUTBOX_SIZE) this.outbox.shift()
+    await repo.keepSandboxSms(this.db, entry, OUTBOX_SIZE)
     this.onSend?.(entry)
   }
 
   /** Newest first, optionally for one phone. */
-  list(phone?: string): OutboxEntry[] {
-    return this.outbox.filter((e) => phone === undefined || e.phone === phone).reverse()
+  list(phone?: string): Promise<OutboxEntry[]> {
+    return repo.sandboxOutbox(this.db, phone, OUTBOX_SIZE)
   }
 }
 
-export function createSmsProvider(config: Config, now: () => number): SmsProvider {
+export function createSmsProvider(config: Config, db: Executor, now: () => number): SmsProvider {
   switch (config.smsProvider) {
     case 'sandbox':
-      return new SandboxSms(config.env !== 'production', now)
+      return new SandboxSms(config.env !== 'production', db, now)
   }
 }

@@ -18,7 +18,7 @@ export function smsRoutes(app: FastifyInstance, { sms, config }: Services): void
     url: '/api/Sandbox/sms/outbox',
     auth: 'none',
     params: z.object({ phone: optional(text(32).trim()) }),
-    handler: ({ params, reply }): SmsOutboxRow[] => {
+    handler: ({ params, reply }): Promise<SmsOutboxRow[]> => {
       reply.header('cache-control', 'no-store')
       return sms.list(params.phone)
     },

@@ -1,4 +1,4 @@
-import type { Executor } from '../../db/index.ts'
+import { dialectOf, type Executor } from '../../db/index.ts'
 import { GoodsState, OfflineState, STORE_APPROVED } from '../goods/model.ts'
 import { inBox, likeContains, onSale } from '../goods/repository.ts'
 import type { Box } from '../territory/geo.ts'
@@ -38,7 +38,7 @@ export function storePositions(db: Executor, f: StoreFilter, box: Box | null) {
       ]),
     )
   }
-  if (box) q = q.where((eb) => inBox(eb, 'stores', box))
+  if (box) q = q.where((eb) => inBox(eb, 'stores', box, dialectOf(db)))
   return q.execute()
 }
 

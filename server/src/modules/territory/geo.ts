@@ -73,13 +73,14 @@ const WHOLE_EARTH_M = 10_000_000
 /**
  * Rows nearest to `origin` first (ties by id), read through `fetch`, which gives every candidate
  * inside a box (or all of them for null). Only rows inside the box's inscribed circle are sure to
- * come in the right order, so those are given out and the box grows for the rest.
+ * come in the right order, so those are given out, one box's worth at a time, and the box grows for
+ * the rest. Rows at the same distance always come in the same box's worth.
  */
-export async function* nearestFirst<T extends Located>(
+export async function* nearestBoxes<T extends Located>(
   origin: Point,
   fetch: (box: Box | null) => Promise<T[]>,
   opts: NearestOptions = {},
-): AsyncGenerator<T & { meters: number }> {
+): AsyncGenerator<(T & { meters: number })[]> {
   const reach = opts.reachMeters
   let radius = Math.min(opts.startMeters ?? 500, reach ?? Infinity)
   const given = new Set<number>()
@@ -93,16 +94,23 @@ export async function* nearestFirst<T extends Located>(
       if (box === null || meters <= radius) sure.push({ ...r, meters })
     }
     sure.sort((a, b) => a.meters - b.meters || a.id - b.id)
-    for (const r of sure) {
-      given.add(r.id)
-      yield r
-    }
+    for (const r of sure) given.add(r.id)
+    if (sure.length > 0) yield sure
     if (last) return
     // Aim at the area that should hold what is wanted; at least double, at most sixteen-fold.
     const want = opts.want ?? 0
     const factor = given.size > 0 && want > given.size ? Math.sqrt(want / given.size) * 1.25 : given.size > 0 ? 2 : 4
     radius = Math.min(radius * Math.min(16, Math.max(2, factor)), reach ?? WHOLE_EARTH_M)
   }
+}
+
+/** The rows of nearestBoxes(), one at a time. */
+export async function* nearestFirst<T extends Located>(
+  origin: Point,
+  fetch: (box: Box | null) => Promise<T[]>,
+  opts: NearestOptions = {},
+): AsyncGenerator<T & { meters: number }> {
+  for await (const rows of nearestBoxes(origin, fetch, opts)) yield* rows
 }
 
 /** The first `count` rows of nearestFirst(). */

@@ -3,6 +3,7 @@ import type { Executor } from '../../db/index.ts'
 import { DomainError } from '../../errors.ts'
 import { cityAt } from './cities.ts'
 import type { Point } from './geo.ts'
+import { REFERENCE_CHECK_MS, ReferenceCache } from '../reference/cache.ts'
 import * as repo from './repository.ts'
 
 const CITY_SUFFIX = '市'
@@ -19,14 +20,16 @@ export const LocationMsg = {
   outside: '当前位置不在服务范围内，请手动选择城市',
 } as const
 
-/** Served cities change rarely and every list asks: they are read again after this long. */
-export const TERRITORY_CACHE_MS = 10_000
+/** Served cities change rarely and every list asks: kept, and asked again whether they changed after this long. */
+export const TERRITORY_CACHE_MS = REFERENCE_CHECK_MS
 
 type Served = Awaited<ReturnType<typeof repo.servedTerritories>>
 
 /** Outlives the services built for one transaction, so they share one read. */
-export interface TerritoryCache {
-  entry?: { at: number; rows: Promise<Served> }
+export type TerritoryCache = ReferenceCache<Served>
+
+export function territoryCache(): TerritoryCache {
+  return new ReferenceCache('territories', repo.servedTerritories)
 }
 
 export class TerritoryService {
@@ -37,15 +40,7 @@ export class TerritoryService {
   ) {}
 
   private served(): Promise<Served> {
-    const t = this.now()
-    const cache = this.cache
-    if (!cache.entry || t - cache.entry.at >= TERRITORY_CACHE_MS || t < cache.entry.at) {
-      const rows = repo.servedTerritories(this.db)
-      // A failed read is not kept.
-      rows.catch(() => (cache.entry = undefined))
-      cache.entry = { at: t, rows }
-    }
-    return cache.entry.rows
+    return this.cache.get(this.db, this.now())
   }
 
   /**

@@ -12,12 +12,6 @@ export function roleText(role: number): string {
   return RoleText.ordinary
 }
 
-/** The state the My tab acts on: an approved store wins over a newer pending application. */
-export function storeState(states: number[]): number {
-  if (states.includes(APPROVED)) return APPROVED
-  return states[0] ?? 0
-}
-
 export class UserService {
   constructor(
     private readonly db: Executor,
@@ -25,14 +19,10 @@ export class UserService {
   ) {}
 
   async info(userId: number): Promise<UserInfo> {
-    const user = await repo.findUser(this.db, userId)
+    const row = await repo.userInfoRow(this.db, userId)
     // The session outlived its user: answer like a signed-out call.
-    if (!user) throw new DomainError(Msg.notLoggedIn, ErrCode.notLoggedIn)
-    const [states, recruiter, counters] = await Promise.all([
-      repo.ownStoreStates(this.db, userId),
-      repo.recruiterState(this.db, userId),
-      repo.userCounters(this.db, userId),
-    ])
+    if (!row) throw new DomainError(Msg.notLoggedIn, ErrCode.notLoggedIn)
+    const { user, stores, recruiterState: recruiter, counters } = row
     return {
       id: user.id,
       nickName: user.nick_name,
@@ -45,8 +35,9 @@ export class UserService {
       role: user.role,
       roleText: roleText(user.role),
       referrerId: user.referrer_id ?? 0,
-      isStoreUser: states.length > 0,
-      isStoreUserState: storeState(states),
+      isStoreUser: stores.count > 0,
+      // an approved store wins over a newer pending application
+      isStoreUserState: stores.approved ? APPROVED : (stores.newest ?? 0),
       isAttractUser: recruiter ?? 0,
       browseCount: counters.browse,
       collectCount: counters.collect,
