@@ -39,7 +39,8 @@ describe('discovery in a phone browser', () => {
     assert.equal((await top().locator('.home__city-name').textContent())?.trim(), '厦门')
     assert.ok((await top().locator('.home__class').count()) >= 8, 'fixed entries and seeded categories')
     await picturesLoaded('.home__list .goods-row__img')
-    await picturesLoaded('.home__class-img')
+    // the first page of categories; the next ones load when swiped to
+    await picturesLoaded('.home__class-page:first-child .home__class-img')
     await shot(page, 'home-goods')
 
     const hot = await names()

@@ -100,8 +100,8 @@ export interface TabConfig {
 }
 
 export const tabBar = {
-  color: '#8e8e93',
-  selectedColor: '#ff6633',
+  color: '#6e6e73',
+  selectedColor: '#c9350f',
   backgroundColor: '#ffffff',
   fontSize: '12px',
   list: [

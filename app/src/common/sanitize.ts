@@ -11,6 +11,8 @@ export function sanitizeHtml(html: string | null | undefined): string {
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer')
       }
+      // an article's pictures say nothing of their own: screen readers pass over them rather than read the address
+      if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
     })
     hooked = true
   }

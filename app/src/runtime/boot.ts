@@ -21,7 +21,7 @@ export interface BootOptions {
   beneath?: string[]
   /** with history: a deep link to a page that is not a tab gets the first tab beneath it (default true) */
   tabBeneath?: boolean
-  /** extra page-table rows and screens (tests) */
+  /** extra page-table rows and screens (tests), or screens given up front instead of loaded (the first one) */
   table?: TableOptions
   /** follow the document's visibility for the app's hide and show (default true) */
   visibility?: boolean

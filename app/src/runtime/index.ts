@@ -6,7 +6,7 @@ export {
   resolveUrl, isTabRoute, currentPage, runAsPage, type PageEntry, type Query,
 } from './nav'
 export {
-  onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, usePage,
+  onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, usePage, usePageOnTop,
 } from './lifecycle'
 export { showToast, hideToast, showModal, showLoading, hideLoading, AFTER_REPLY_MS, type ShowToastOptions } from './ui'
 export {

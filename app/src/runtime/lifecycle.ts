@@ -3,10 +3,12 @@
  * A page's load step runs once its screen has mounted: query-dependent work
  * belongs in onLoad (which receives the query), not in onMounted.
  */
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
+import { computed, getCurrentInstance, inject, onUnmounted, type ComputedRef, type InjectionKey } from 'vue'
 import type { PageEntry, PageHooks, Query } from './nav'
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('velmo-page')
+/** whether the page is the one drawn (on top of the stack, or the tab shown) */
+export const PAGE_ON_TOP_KEY: InjectionKey<ComputedRef<boolean>> = Symbol('velmo-page-on-top')
 
 function current(): PageEntry {
   const e = inject(PAGE_KEY, null)
@@ -39,3 +41,10 @@ export function usePage(): PageEntry {
   return current()
 }
 
+
+const ALWAYS = computed(() => true)
+
+/** Whether the calling component's page is the one drawn; outside a page, always. */
+export function usePageOnTop(): ComputedRef<boolean> {
+  return inject(PAGE_ON_TOP_KEY, ALWAYS)
+}

@@ -9,10 +9,12 @@ export const UPLOAD_PATH = '/api/KPFile/Upload' satisfies ApiPath
 export const FILE_PATH = ('/api/KPFile/Get' satisfies keyof ImagePaths) + '?openid='
 
 /** Address of a stored image; of several comma-joined ids the first is shown. */
-export function getImg(id: string, width?: number | string | null): string {
+export function getImg(id: string, width?: number | string | null, format?: 'webp'): string {
   const first = String(id).split(',')[0]
   let url = apifile + FILE_PATH + first
   if (width !== undefined && width !== null && width !== '') url += '&width=' + width
+  // re-encoded by the server: smaller than most uploads' own JPEG or PNG
+  if (format) url += '&format=' + format
   return url
 }
 
