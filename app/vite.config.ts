@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -12,12 +12,25 @@ import { staticVersions } from './build/static-versions.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
+/** The server fills index.html's slot with Home's banner preload; it cannot when pictures come from elsewhere. */
+function homePreloadSlot(): Plugin {
+  let elsewhere = false
+  return {
+    name: 'velmo-home-preload-slot',
+    configResolved(c) {
+      elsewhere = Boolean(c.env.VITE_API_FILE)
+    },
+    transformIndexHtml: (html) => (elsewhere ? html.replace('<!-- home-preload -->', '') : html),
+  }
+}
+
 // apiServer/apifile default to the page's own origin; set VITE_API_SERVER / VITE_API_FILE to split them.
 export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     cityTable(),
+    homePreloadSlot(),
     iconFont({ sources: [here('./src')], cacheDir: here('./node_modules/.velmo') }),
     staticVersions(here('./public')),
     // brotli and gzip copies beside each text file; the server sends the one the browser takes

@@ -14,6 +14,7 @@ import { installAuth } from './http/auth.ts'
 import { installCacheRules } from './http/cache.ts'
 import { clientErrorHandler, frameworkErrors, installEnvelope } from './http/errors.ts'
 import { logRedact, logSerializers, RequestLog, requestIds } from './http/logging.ts'
+import { HOME_PATHS, installHomePage } from './http/home-page.ts'
 import { isApiPath } from './http/paths.ts'
 import { databaseRateStore } from './http/rate-limits.ts'
 import { securityHeaders } from './http/security.ts'
@@ -115,10 +116,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     exposedHeaders: [TokenHeaders.replacement, TokenHeaders.action, TokenHeaders.newToken, 'etag', 'x-request-id'],
     maxAge: 600,
   })
-  // API replies of about a kilobyte or more go out compressed when the client takes it (brotli at a quick
+  // API replies (and Home's page, made here) of about a kilobyte or more go out compressed when the client takes it (brotli at a quick
   // level, or gzip). The app's own files are left to the static serving; request bodies are taken as sent.
+  const compressedPages = new Set<string>(HOME_PATHS)
   app.addHook('onRoute', (route) => {
-    if (!isApiPath(route.url)) route.compress = false
+    if (!isApiPath(route.url) && !compressedPages.has(route.url)) route.compress = false
     route.decompress = false
   })
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
@@ -160,6 +162,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   if (hasApp) {
+    installHomePage(app, config.appDist, services)
     await app.register(fastifyStatic, {
       root: config.appDist,
       index: ['index.html'],

@@ -252,6 +252,7 @@ describe('uploads nothing shows', () => {
       await db.insertInto('information').values({ type: 9, title: '规则', content: '', imgs: `${article.toLowerCase()},${article}`, sort: 0, created_at: w.clock.now }).execute()
       // a scaled copy of an unused picture goes with it
       expect((await w.fetch(`/api/KPFile/Get?openid=${cached}&width=100`)).status).toBe(200)
+      expect((await w.fetch(`/api/KPFile/Get?openid=${cached}&width=100&format=webp`)).status).toBe(200)
       expect(existsSync(join(w.config.dataDir, 'cache', `${cached}-100`))).toBe(true)
 
       w.clock.advance(UNUSED_UPLOAD_MS / 1000 - 60)
@@ -266,7 +267,7 @@ describe('uploads nothing shows', () => {
         expect(await served(id)).toBe(404)
         expect(existsSync(join(w.config.dataDir, 'files', id))).toBe(false)
       }
-      expect(existsSync(join(w.config.dataDir, 'cache', `${cached}-100`))).toBe(false)
+      expect(readdirSync(join(w.config.dataDir, 'cache')).filter((f) => f.startsWith(cached))).toEqual([])
     } finally {
       await w.close()
     }
@@ -310,6 +311,20 @@ describe('GET /api/KPFile/Get', () => {
   it('never enlarges', async () => {
     const { meta } = await image(`/api/KPFile/Get?openid=${id}&width=5000`)
     expect([meta?.width, meta?.height]).toEqual([800, 400])
+  })
+
+  it.each([
+    ['scaled', '&width=300', 300, `-300.webp`],
+    ['at its own size', '', 800, '.webp'],
+  ])('format=webp gives a WebP copy %s, kept beside the others', async (_name, width, served, suffix) => {
+    const { res, meta } = await image(`/api/KPFile/Get?openid=${id}${width}&format=webp`)
+    expect(res.headers.get('content-type')).toBe('image/webp')
+    expect([meta?.format, meta?.width]).toEqual(['webp', served])
+    expect(existsSync(join(s.config.dataDir, 'cache', id + suffix))).toBe(true)
+  })
+
+  it('refuses a format it does not make', async () => {
+    expect((await s.json(`/api/KPFile/Get?openid=${id}&format=tiff`)).status).toBe(400)
   })
 
   it('scales photos upright when their orientation tag turns them', async () => {

@@ -276,3 +276,36 @@ describe('over the wire', () => {
     expect((await raw('/static/logo.png')).headers['strict-transport-security']).toBeDefined()
   })
 })
+
+describe("Home's page", () => {
+  const withSlot = INDEX.replace('<body>', '<head><!-- home-preload --></head><body>')
+  let home: TestServer
+  let files: string
+  beforeAll(async () => {
+    files = mkdtempSync(join(tmpdir(), 'velmo-dist-'))
+    writeFileSync(join(files, 'index.html'), withSlot)
+    home = await startServer({ env: { APP_DIST: files } })
+  })
+  afterAll(async () => {
+    await home.close()
+    rmSync(files, { recursive: true, force: true })
+  })
+
+  it('preloads the first banner Home shows, at the widths its picture offers, on / and Home alone', async () => {
+    const banners = await home.json<{ data: { file: string }[] }>('/api/Category/Get', { form: { type: '2', level: '0', page: '1', size: '20', pName: '首页banner' } })
+    const first = banners.body.data[0].file.split(',')[0]
+    for (const path of ['/', '/pages/tabBar/home']) {
+      const page = await (await home.fetch(path)).text()
+      const link = /<link rel="preload" as="image"[^>]*>/.exec(page)?.[0]
+      expect(link, path).toBeDefined()
+      const srcset = /imagesrcset="([^"]*)"/.exec(link!)![1].replace(/&amp;/g, '&')
+      expect(srcset.split(', ')).toEqual([400, 500, 750, 1000].map((w) => `/api/KPFile/Get?openid=${first}&width=${w}&format=webp ${w}w`))
+      expect(link).toMatch(/imagesizes="[^"]+"/)
+      expect(page).not.toContain('<!-- home-preload -->')
+    }
+    expect(await (await home.fetch('/pages/tabBar/my')).text()).not.toContain('rel="preload"')
+    // the address the preload names is a picture
+    const picture = await home.fetch(`/api/KPFile/Get?openid=${first}&width=400&format=webp`)
+    expect(picture.headers.get('content-type')).toBe('image/webp')
+  })
+})

@@ -20,6 +20,17 @@ export function picture(fileId: string | null | undefined, width?: number): stri
   return fileId ? getImg(fileId, width) : LOCAL_LOGO
 }
 
+/**
+ * Width candidates of a stored picture in WebP, for a srcset: the browser takes the one that covers the
+ * drawn width at the screen's density, rather than one size for every phone.
+ */
+export function pictureSrcset(fileId: string | null | undefined, widths: readonly number[]): string | undefined {
+  return fileId ? widths.map((w) => `${getImg(fileId, w, 'webp')} ${w}w`).join(', ') : undefined
+}
+
+/** Drawn widths of the list pictures, as `sizes`: layout units of 750, the layout capped at 480 px. */
+export const rowPictureSizes = (units: number) => `min(${((units / 750) * 100).toFixed(2)}vw, ${Math.ceil((units * 480) / 750)}px)`
+
 /** Picture addresses of File ids joined by commas (none for null or empty text). */
 export function pictureList(joined: string | null | undefined, width?: number): string[] {
   return (joined ?? '')

@@ -45,9 +45,9 @@ export function fileRoutes(app: FastifyInstance, { files, config }: Services): v
     method: 'GET',
     url: '/api/KPFile/Get',
     auth: 'none',
-    params: z.object({ openid: required(text(64)), width: optional(int(1, 100_000)) }),
+    params: z.object({ openid: required(text(64)), width: optional(int(1, 100_000)), format: optional(z.enum(['webp'])) }),
     handler: async ({ params, reply }) => {
-      const image = await files.image(params.openid, params.width)
+      const image = await files.image(params.openid, params.width, params.format)
       return reply
         .type(image.mime)
         .header('cache-control', IMMUTABLE)

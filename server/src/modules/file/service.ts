@@ -189,23 +189,27 @@ export class FileService {
       await repo.deleteFiles(this.db, unused)
       for (const id of unused) {
         await rm(join(this.filesDir, id), { force: true })
-        for (const w of IMAGE_WIDTHS) await rm(join(this.cacheDir, `${id}-${w}`), { force: true })
+        for (const name of variantNames(id)) await rm(join(this.cacheDir, name), { force: true })
       }
       removed += unused.length
       if (rows.length < batch) return removed
     }
   }
 
-  /** The stored picture, or a copy scaled down to a served width (never up). */
-  async image(id: string, width?: number): Promise<Image> {
+  /**
+   * The stored picture, or a copy scaled down to a served width (never up); in WebP when asked (a GIF
+   * stays as it is, it may move). Every variant is made once and kept beside the others.
+   */
+  async image(id: string, width?: number, format?: 'webp'): Promise<Image> {
     if (!isFileId(id)) throw new NotFound(FileMsg.notFound)
     const row = await repo.findFile(this.db, id)
     if (!row) throw new NotFound(FileMsg.notFound)
     const original = join(this.filesDir, id)
-    if (width === undefined) return { mime: row.mime, body: await this.readStored(original) }
-    const target = servedWidth(width)
-    if (target >= row.width) return { mime: row.mime, body: await this.readStored(original) }
-    return { mime: row.mime, body: await this.scaled(original, row.mime, target, `${id}-${target}`) }
+    const target = width === undefined || servedWidth(width) >= row.width ? undefined : servedWidth(width)
+    const webp = format === 'webp' && row.mime !== MIME.gif && row.mime !== MIME.webp
+    if (target === undefined && !webp) return { mime: row.mime, body: await this.readStored(original) }
+    const out = webp ? MIME.webp : row.mime
+    return { mime: out, body: await this.scaled(original, row.mime, out, target, variantName(id, target, webp)) }
   }
 
   async qrPng(text: string): Promise<Buffer> {
@@ -221,25 +225,39 @@ export class FileService {
     }
   }
 
-  private scaled(original: string, mime: string, width: number, key: string): Promise<Buffer> {
-    // Concurrent requests for the same size share one resize.
+  private scaled(original: string, mime: string, out: string, width: number | undefined, key: string): Promise<Buffer> {
+    // Concurrent requests for the same variant share one job.
     let job = this.scaling.get(key)
     if (!job) {
-      job = this.scale(original, mime, width, join(this.cacheDir, key)).finally(() => this.scaling.delete(key))
+      job = this.scale(original, mime, out, width, join(this.cacheDir, key)).finally(() => this.scaling.delete(key))
       this.scaling.set(key, job)
     }
     return job
   }
 
-  private async scale(original: string, mime: string, width: number, cached: string): Promise<Buffer> {
+  private async scale(original: string, mime: string, out: string, width: number | undefined, cached: string): Promise<Buffer> {
     const hit = await stat(cached).then(() => true, () => false)
     if (hit) return readFile(cached)
     const source = await this.readStored(original)
     // a scaled copy is a picture processed too: it waits for a slot like an upload
-    const body = await this.gate.run(() => upright(source, mime).resize({ width, withoutEnlargement: true }).toFormat(FORMAT_OF[mime]).toBuffer())
+    const body = await this.gate.run(() => {
+      const picture = upright(source, mime)
+      if (width !== undefined) picture.resize({ width, withoutEnlargement: true })
+      return picture.toFormat(FORMAT_OF[out], out === MIME.webp ? { quality: 75 } : {}).toBuffer()
+    })
     await writeAtomic(cached, body)
     return body
   }
+}
+
+/** The cache file of a variant: "<id>-<width>", "<id>-<width>.webp", "<id>.webp". */
+export function variantName(id: string, width: number | undefined, webp: boolean): string {
+  return id + (width === undefined ? '' : `-${width}`) + (webp ? '.webp' : '')
+}
+
+/** Every cache file a stored picture may have. */
+function variantNames(id: string): string[] {
+  return [variantName(id, undefined, true), ...IMAGE_WIDTHS.flatMap((w) => [variantName(id, w, false), variantName(id, w, true)])]
 }
 
 function refuseBusy(): never {
