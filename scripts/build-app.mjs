@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json', 'packages/contract/src']
 
-function newest(path) {
+/** The newest modification time of a file or of anything under a folder (0 when missing). */
+export function newest(path) {
   if (!existsSync(path)) return 0
   const st = statSync(path)
   if (!st.isDirectory()) return st.mtimeMs

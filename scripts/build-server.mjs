@@ -1,22 +1,13 @@
 // Builds the server into one JavaScript file (server/dist/main.js) when the build is missing or older
 // than its sources: production runs it under node directly, without the TypeScript loader. Packages
 // stay where npm put them; only our own code (the server and the contract) is bundled.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { newest, root } from './build-app.mjs'
 
-export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const serverEntry = join(root, 'server/dist/main.js')
 const sources = ['server/src', 'server/package.json', 'packages/contract/src', 'packages/contract/package.json', 'scripts/build-server.mjs']
-
-function newest(path) {
-  if (!existsSync(path)) return 0
-  const st = statSync(path)
-  if (!st.isDirectory()) return st.mtimeMs
-  let m = 0
-  for (const name of readdirSync(path)) m = Math.max(m, newest(join(path, name)))
-  return m
-}
 
 export function serverBuildIsStale() {
   if (!existsSync(serverEntry)) return true

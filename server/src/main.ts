@@ -54,14 +54,15 @@ async function serve(config: Config, opts: { prepare: boolean; timedWork: boolea
   const database = await openDatabase(config)
   if (opts.prepare) await migrate(database)
   const app = await buildApp({ config, database, deadlines: opts.timedWork })
-  app.addHook('onClose', () => database.close())
   if (opts.prepare) printDemoAccounts(await seedDemo(app.services))
   // the first phone to ask where it is should not wait for the city boundaries to load
   loadCities()
   await app.listen({ host: config.host, port: config.port })
   return async (signal) => {
     app.log.info({ signal }, 'shutting down')
+    // the timed work and push passes finish on close; the database goes only after them
     await app.close()
+    await database.close()
   }
 }
 
