@@ -301,6 +301,7 @@ describe("Home's page", () => {
       const srcset = /imagesrcset="([^"]*)"/.exec(link!)![1].replace(/&amp;/g, '&')
       expect(srcset.split(', ')).toEqual([400, 500, 750, 1000].map((w) => `/api/KPFile/Get?openid=${first}&width=${w}&format=webp ${w}w`))
       expect(link).toMatch(/imagesizes="[^"]+"/)
+      expect(link).toContain(`data-home-banner="${first}"`)
       expect(page).not.toContain('<!-- home-preload -->')
     }
     expect(await (await home.fetch('/pages/tabBar/my')).text()).not.toContain('rel="preload"')

@@ -284,6 +284,34 @@ describe('while loading and when the network is down', () => {
     expect(names(s)).toEqual(['套餐1', '套餐2', '套餐3'])
   })
 
+  it('draws the banner the page was served with until the banner list comes, then the carousel', async () => {
+    const hint = document.createElement('link')
+    hint.rel = 'preload'
+    hint.dataset.homeBanner = 'served-banner'
+    document.head.appendChild(hint)
+    try {
+      let answer!: () => void
+      fake.http.on(CAT, (r: RecordedRequest) => new Promise((res) => {
+        const prev = answer
+        answer = () => {
+          prev?.()
+          res({ body: envelope(r.data.type === 2 ? BANNERS : CATS) })
+        }
+      }))
+      const s = await open()
+      const early = s.find('.home__swiper img')
+      expect(early.attributes('src')).toContain('openid=served-banner')
+      expect(early.attributes('srcset')).toContain('openid=served-banner&width=400&format=webp 400w')
+      expect(s.find('.van-swipe').exists()).toBe(false)
+      answer()
+      await s.flush()
+      expect(s.find('.van-swipe').exists()).toBe(true)
+      expect(s.find('.home__swiper img').attributes('src')).toContain(`openid=${BANNERS[0].file}`)
+    } finally {
+      hint.remove()
+    }
+  })
+
   it('a first load without a reply shows the retry line, which loads the list when the network is back', async () => {
     fake.http.on(GOODS, 'network-error')
     const s = await open()

@@ -18,10 +18,12 @@ const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 /**
  * The preload of Home's first banner, its largest paint: the browser fetches it alongside the scripts,
  * instead of after the scripts have run and asked for the banner list. Same candidates as the picture.
+ * The File id rides along, so Home can draw it before the list arrives.
  */
 export function bannerPreload(fileId: string): string {
   const srcset = bannerSrcset((w) => `/api/KPFile/Get?openid=${encodeURIComponent(fileId)}&width=${w}&format=webp`)
-  return `<link rel="preload" as="image" fetchpriority="high" imagesrcset="${escapeAttr(srcset)}" imagesizes="${BANNER_SIZES}">`
+  // data-home-banner: Home draws this banner while its banner list is still on the way
+  return `<link rel="preload" as="image" fetchpriority="high" imagesrcset="${escapeAttr(srcset)}" imagesizes="${BANNER_SIZES}" data-home-banner="${escapeAttr(fileId)}">`
 }
 
 /** Home's page: the built index.html, with its first banner preloaded when the slot is there. */
