@@ -68,11 +68,15 @@ export async function signedIn(
  */
 export function installAuth(app: FastifyInstance, sessions: SessionService): void {
   app.decorateRequest('user', null)
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.is404) return
+  // a callback, not an async hook: the routes that need no token (health, pages, files) pass at no cost
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.is404) return done()
     const mode: AuthMode = request.routeOptions.config.auth ?? (isApiPath(request.routeOptions.url) ? 'user' : 'none')
-    if (mode === 'none') return
-    request.user = await signedIn(sessions, request, reply, mode)
-    if (reply.sent) return reply
+    if (mode === 'none') return done()
+    signedIn(sessions, request, reply, mode).then((user) => {
+      request.user = user
+      // the token check has answered: the request goes no further
+      if (!reply.sent) done()
+    }, done)
   })
 }

@@ -28,10 +28,11 @@ function personal(request: FastifyRequest, reply: FastifyReply): boolean {
  * Installed after the routes so it has the last word over their own hooks.
  */
 export function installCacheRules(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
-    if (!isApiPath(request.url)) return
-    const own = reply.hasHeader('cache-control')
-    if (own && request.routeOptions.config?.revalidate) return
-    if (!own || personal(request, reply)) reply.header('cache-control', 'no-store')
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (isApiPath(request.url)) {
+      const own = reply.hasHeader('cache-control')
+      if (!(own && request.routeOptions.config?.revalidate) && (!own || personal(request, reply))) reply.header('cache-control', 'no-store')
+    }
+    done(null, payload)
   })
 }

@@ -56,10 +56,13 @@ const ids = () =>
   )
 
 export function chatRoutes(app: FastifyInstance, { chat, transaction }: Services): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const rule = request.routeOptions.config?.cacheControl
-    const value = typeof rule === 'function' ? rule(request) : rule
-    if (value) reply.header('cache-control', value)
+    if (rule) {
+      const value = typeof rule === 'function' ? rule(request) : rule
+      if (value) reply.header('cache-control', value)
+    }
+    done(null, payload)
   })
 
   apiRoute(app, {
