@@ -4,7 +4,7 @@ import { dateTimeText, dayOf, monthOf, zonedTime } from '../src/lib/time.ts'
 import { distanceRecord, haversineMeters } from '../src/modules/territory/geo.ts'
 import { seededRandom } from '../src/lib/random.ts'
 import { DAY, HOUR, fixtures, offset, query, type Point } from './catalogue-fixtures.ts'
-import { startServer, type TestServer } from './support.ts'
+import { measuredFrom, phoneAt, startServer, type TestServer } from './support.ts'
 
 interface Env<T> {
   success: boolean
@@ -31,7 +31,8 @@ type ListParams = Partial<Record<'orderByType' | 'orerFun' | 'categoryId' | 'pag
 
 async function list(p: ListParams) {
   const { at = CENTRE, ...rest } = p
-  const params = { longitude: at.longitude, latitude: at.latitude, orderByType: 'juli', orerFun: 'asc', categoryId: 0, page: 1, search: '', size: 10, city: '', goodsType: 1, ...rest }
+  const gps = phoneAt(at)
+  const params = { longitude: gps.longitude, latitude: gps.latitude, orderByType: 'juli', orerFun: 'asc', categoryId: 0, page: 1, search: '', size: 10, city: '', goodsType: 1, ...rest }
   return (await s.json<Env<GoodsListRow[]>>(`/api/Goods/lists?${query(params)}`)).body
 }
 
@@ -287,7 +288,7 @@ describe('GET /api/Goods/lists: nearest first against a brute-force sort', () =>
 
   const sorted = (from: Point, dir: 1 | -1) =>
     onSale
-      .map((g) => ({ id: g.id, meters: haversineMeters(from, g.at) }))
+      .map((g) => ({ id: g.id, meters: haversineMeters(measuredFrom(from), g.at) }))
       .sort((a, b) => (a.meters - b.meters) * dir || a.id - b.id)
 
   it.each([
@@ -433,7 +434,7 @@ describe('GET /api/Goods/goodsInfo and POST /api/Goods/collect', () => {
   })
 
   const info = async (goodsId: number, token?: string | null, from: Point = CENTRE) =>
-    (await s.json<Env<GoodsInfoReply>>(`/api/Goods/goodsInfo?${query({ goodsId, ...from })}`, { token })).body
+    (await s.json<Env<GoodsInfoReply>>(`/api/Goods/goodsInfo?${query({ goodsId, ...phoneAt(from) })}`, { token })).body
 
   it('gives the goods and its store as the goods screen reads them', async () => {
     const r = await info(goods)
@@ -464,12 +465,21 @@ describe('GET /api/Goods/goodsInfo and POST /api/Goods/collect', () => {
       address: '集美大道1号',
       phone: '0592-1234567',
       storeUserOpenId: 'owneropenid',
-      juli: distanceRecord(haversineMeters(CENTRE, at)),
+      juli: distanceRecord(haversineMeters(measuredFrom(CENTRE), at)),
       longitude: at.longitude,
       latitude: at.latitude,
       isOnese: false,
     })
     expect(r.data.store.juli).toEqual({ length: 1.5, unit: 'km' })
+  })
+
+  it('measures from the phone\'s GPS position turned into the stores\' datum', async () => {
+    // a phone standing at the store reports the store's point in WGS-84: 0 m away
+    expect((await info(goods, null, at)).data.store.juli).toEqual({ length: 0, unit: 'm' })
+    // the store's own numbers read as GPS lie a datum shift away (about 500 m in Fujian)
+    const raw = (await s.json<Env<GoodsInfoReply>>(`/api/Goods/goodsInfo?${query({ goodsId: goods, ...at })}`)).body
+    expect(raw.data.store.juli.unit).toBe('m')
+    expect(raw.data.store.juli.length).toBeGreaterThan(400)
   })
 
   it('isOnese is true for the store owner only', async () => {

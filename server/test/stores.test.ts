@@ -2,7 +2,7 @@ import type { OfflineTransaction, StoreGoodsRow, StoreInfo, StoreListRow } from 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceRecord, haversineMeters } from '../src/modules/territory/geo.ts'
 import { fixtures, offset, query, type Point } from './catalogue-fixtures.ts'
-import { startServer, type TestServer } from './support.ts'
+import { measuredFrom, phoneAt, startServer, type TestServer } from './support.ts'
 
 interface Env<T> {
   success: boolean
@@ -75,7 +75,8 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 async function storeList(p: Record<string, string | number>, at: Point = CENTRE) {
-  const params = { longitude: at.longitude, latitude: at.latitude, categoryId: food, page: 1, search: '', size: 10, city: '广州市', ...p }
+  const gps = phoneAt(at)
+  const params = { longitude: gps.longitude, latitude: gps.latitude, categoryId: food, page: 1, search: '', size: 10, city: '广州市', ...p }
   return (await s.json<Env<StoreListRow[]>>(`/api/Store/storeList?${query(params)}`)).body
 }
 
@@ -85,7 +86,7 @@ describe('GET /api/Store/storeList', () => {
     expect(r.success).toBe(true)
     expect(r.data.map((x) => x.storeId)).toEqual([st.near, st.middle, st.far])
     expect(r.data.map((x) => x.juli)).toEqual([
-      distanceRecord(haversineMeters(CENTRE, offset(CENTRE, 120, 0))),
+      distanceRecord(haversineMeters(measuredFrom(CENTRE), offset(CENTRE, 120, 0))),
       { length: 1.8, unit: 'km' },
       { length: 3.5, unit: 'km' },
     ])

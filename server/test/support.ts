@@ -1,5 +1,6 @@
 // Starts the real app on 127.0.0.1:0 over a fresh DATA_DIR and a fresh database
 // (a SQLite file, or a schema of its own when DATABASE_URL is set) and talks to it with fetch.
+import { gcj02ToWgs84, wgs84ToGcj02 } from '@velmo/contract'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,6 +14,11 @@ import type { Services } from '../src/services.ts'
 
 export const DEMO_PASSWORD = 'test-demo-password'
 export const onPostgres = Boolean(process.env.DATABASE_URL)
+
+/** What a phone standing at this point (given in the stores' datum, GCJ-02) reports: its GPS position. */
+export const phoneAt = (p: { longitude: number; latitude: number }) => gcj02ToWgs84(p)
+/** Where the server then measures from: that report turned back into GCJ-02 (within a millimetre of `p`). */
+export const measuredFrom = (p: { longitude: number; latitude: number }) => wgs84ToGcj02(gcj02ToWgs84(p))
 
 export const PHONES = {
   consumer: '13800000001',

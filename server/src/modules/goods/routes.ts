@@ -4,7 +4,7 @@ import { ok } from '../../http/envelope.ts'
 import { int, optional, required, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
-import { latitude, longitude } from '../territory/routes.ts'
+import { devicePoint, latitude, longitude } from '../territory/routes.ts'
 
 const id = () => int(1)
 
@@ -33,7 +33,7 @@ export function goodsRoutes(app: FastifyInstance, { goods, transaction }: Servic
     }),
     handler: ({ params: p }) =>
       goods.list({
-        origin: { longitude: p.longitude, latitude: p.latitude },
+        origin: devicePoint(p),
         orderByType: p.orderByType ?? 'hot',
         orerFun: p.orerFun ?? '',
         categoryId: p.categoryId ?? 0,
@@ -51,7 +51,7 @@ export function goodsRoutes(app: FastifyInstance, { goods, transaction }: Servic
     auth: 'optional',
     params: z.object({ goodsId: required(id()), longitude: required(longitude()), latitude: required(latitude()) }),
     handler: ({ params, user }) =>
-      goods.detail(params.goodsId, { longitude: params.longitude, latitude: params.latitude }, user?.id),
+      goods.detail(params.goodsId, devicePoint(params), user?.id),
   })
 
   apiRoute(app, {

@@ -4,6 +4,7 @@ import { int, required } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import { listParams } from '../goods/routes.ts'
+import { devicePoint } from '../territory/routes.ts'
 
 const storeId = z.object({ storeId: required(int(1)) })
 
@@ -15,7 +16,7 @@ export function storeRoutes(app: FastifyInstance, { stores }: Services): void {
     params: z.object(listParams),
     handler: ({ params: p }) =>
       stores.list({
-        origin: { longitude: p.longitude, latitude: p.latitude },
+        origin: devicePoint(p),
         categoryId: p.categoryId ?? 0,
         page: p.page ?? 1,
         size: p.size ?? 10,
