@@ -4,6 +4,7 @@
  * update, so a restart loses nothing and two server processes on one database do each thing once.
  */
 import type { FastifyBaseLogger } from 'fastify'
+import { runEvery } from './every.ts'
 import type { Graph, Services } from '../services.ts'
 
 const BATCH = 100
@@ -51,23 +52,14 @@ export async function runDue(services: Graph, log?: FastifyBaseLogger): Promise<
 
 /** Runs a pass every `everyMs` until stopped; a pass never overlaps the next. */
 export function startDeadlines(services: Services, log: FastifyBaseLogger, everyMs = 1000): () => Promise<void> {
-  let stopped = false
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<unknown> = Promise.resolve()
-  const tick = () => {
-    running = runDue(services, log)
-      .then((r) => {
-        if (r.expired || r.groupsEnded || r.refunded || r.orderRefunds) log.info(r, 'deadlines passed')
-      })
-      .catch((err) => log.error({ err }, 'deadline pass failed'))
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, everyMs)
-      })
-  }
-  timer = setTimeout(tick, 0)
-  return async () => {
-    stopped = true
-    clearTimeout(timer)
-    await running
-  }
+  return runEvery(
+    () =>
+      runDue(services, log).then(
+        (r) => {
+          if (r.expired || r.groupsEnded || r.refunded || r.orderRefunds) log.info(r, 'deadlines passed')
+        },
+        (err) => log.error({ err }, 'deadline pass failed'),
+      ),
+    everyMs,
+  )
 }

@@ -3,6 +3,7 @@
  * never sent, a head picture replaced since. The pass finds them in the tables, so a restart loses nothing.
  */
 import type { FastifyBaseLogger } from 'fastify'
+import { runEvery } from './every.ts'
 import { pruneRateLimits } from '../modules/limits/repository.ts'
 import type { Services } from '../services.ts'
 
@@ -16,25 +17,17 @@ export async function sweepUploads(services: Services): Promise<number> {
   return services.files.sweep(services.now() - UNUSED_UPLOAD_MS)
 }
 
-/** Runs a pass every `everyMs` until stopped; a pass never overlaps the next. */
+/** Runs a pass every `everyMs` (the first after that long) until stopped; a pass never overlaps the next. */
 export function startUploadSweep(services: Services, log: FastifyBaseLogger, everyMs = HOUR): () => Promise<void> {
-  let stopped = false
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<unknown> = Promise.resolve()
-  const tick = () => {
-    running = sweepUploads(services)
-      .then((removed) => {
-        if (removed) log.info({ removed }, 'unused uploads removed')
-      })
-      .catch((err) => log.error({ err }, 'upload sweep failed'))
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, everyMs)
-      })
-  }
-  timer = setTimeout(tick, everyMs)
-  return async () => {
-    stopped = true
-    clearTimeout(timer)
-    await running
-  }
+  return runEvery(
+    () =>
+      sweepUploads(services).then(
+        (removed) => {
+          if (removed) log.info({ removed }, 'unused uploads removed')
+        },
+        (err) => log.error({ err }, 'upload sweep failed'),
+      ),
+    everyMs,
+    everyMs,
+  )
 }

@@ -6,6 +6,7 @@
 import { NOTICES_PAGE, NoticeTypeText, type NoticeTypeCode } from '@velmo/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Executor } from '../../db/index.ts'
+import { runEvery } from '../../jobs/every.ts'
 import type { PushProvider } from '../../providers/push/provider.ts'
 import type { Graph } from '../../services.ts'
 import * as repo from './repository.ts'
@@ -66,26 +67,16 @@ export class NoticePushes {
 
 /** Runs a pass every `everyMs` while the app listens; a pass never overlaps the next. */
 export function startPushes(services: Graph, log: FastifyBaseLogger, everyMs = 1000): () => Promise<void> {
-  let stopped = false
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<unknown> = Promise.resolve()
-  const tick = () => {
-    running = services.pushes
-      .deliverDue()
-      .then((p) => {
-        if (p.failed) log.warn({ err: p.error, sent: p.sent, failed: p.failed }, 'some pushes failed')
-      })
-      .catch((err) => log.error({ err }, 'push pass failed'))
-      .finally(() => {
-        if (!stopped) timer = setTimeout(tick, everyMs)
-      })
-  }
-  timer = setTimeout(tick, 0)
-  return async () => {
-    stopped = true
-    clearTimeout(timer)
-    await running
-  }
+  return runEvery(
+    () =>
+      services.pushes.deliverDue().then(
+        (p) => {
+          if (p.failed) log.warn({ err: p.error, sent: p.sent, failed: p.failed }, 'some pushes failed')
+        },
+        (err) => log.error({ err }, 'push pass failed'),
+      ),
+    everyMs,
+  )
 }
 
 /** The timed push passes of a listening app. */
