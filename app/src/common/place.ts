@@ -1,6 +1,6 @@
 /**
  * Where the user is and where stores are: the position the lists and the detail measure from,
- * a store's address text, and the store's map and phone. Datums: see runtime/web/coords.ts.
+ * a store's address text, and the store's map and phone. Datums: see the contract's datum.ts.
  */
 import type { Distance } from '@velmo/contract'
 import { bridge, type Position } from '@/runtime'

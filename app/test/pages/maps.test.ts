@@ -6,7 +6,7 @@ import { updateToken } from '@/common/kp'
 import { forgetPosition } from '@/common/place'
 import type { Position } from '@/runtime'
 import { createWebBridge } from '@/runtime/web/bridge'
-import { gcj02ToWgs84, wgs84ToGcj02 } from '@/runtime/web/coords'
+import { gcj02ToWgs84, wgs84ToGcj02 } from '@velmo/contract'
 import { createFakePlatform, envelope, mountPage, type FakePlatform } from '../harness'
 
 /** 厦门 中山路步行街 as a Chinese map gives it (GCJ-02) */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { gcj02ToWgs84, wgs84ToGcj02 } from '@/runtime/web/coords'
+import { gcj02ToWgs84, wgs84ToGcj02 } from '@velmo/contract'
 
 describe('WGS-84 to GCJ-02', () => {
   it('shifts a point in China by the published amount', () => {

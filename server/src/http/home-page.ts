@@ -1,6 +1,6 @@
 import { BANNER_SIZES, bannerSrcset, CategoryKind, HOME_BANNER_PARENT, type BannerItem } from '@velmo/contract'
 import type { FastifyInstance } from 'fastify'
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Services } from '../services.ts'
 
@@ -28,22 +28,29 @@ export function bannerPreload(fileId: string): string {
 
 /** Home's page: the built index.html, with its first banner preloaded when the slot is there. */
 export function installHomePage(app: FastifyInstance, appDist: string, services: Services): void {
-  const html = readFileSync(join(appDist, 'index.html'), 'utf8')
-  const hasSlot = html.includes(HOME_PRELOAD_SLOT)
-  // the page for the banner it was last made with: banners change rarely
-  let made: { file: string | undefined; page: string } | undefined
-  const page = async (): Promise<string> => {
-    if (!hasSlot) return html
+  const index = join(appDist, 'index.html')
+  // read again when the app is built anew under a running server, as the static files are
+  let built: { mtimeMs: number; html: string } | undefined
+  const builtPage = () => {
+    const { mtimeMs } = statSync(index)
+    if (built?.mtimeMs !== mtimeMs) built = { mtimeMs, html: readFileSync(index, 'utf8') }
+    return built.html
+  }
+  // the page for the build and banner it was last made with: banners change rarely
+  let made: { html: string; file: string | undefined; page: string } | undefined
+  const page = async (html: string): Promise<string> => {
+    if (!html.includes(HOME_PRELOAD_SLOT)) return html
     const [first] = (await services.categories.list({ type: CategoryKind.banner, level: 0, pName: HOME_BANNER_PARENT, page: 1, size: 1 })) as BannerItem[]
     const file = first?.file ? String(first.file).split(',')[0] : undefined
-    if (!made || made.file !== file) made = { file, page: html.replace(HOME_PRELOAD_SLOT, file ? bannerPreload(file) : '') }
+    if (!made || made.html !== html || made.file !== file) made = { html, file, page: html.replace(HOME_PRELOAD_SLOT, file ? bannerPreload(file) : '') }
     return made.page
   }
   for (const url of HOME_PATHS) {
     app.get(url, { config: { auth: 'none' } }, async (request, reply) => {
+      const html = builtPage()
       let body: string
       try {
-        body = await page()
+        body = await page(html)
       } catch (err) {
         // the hint is not worth a failed page
         request.log.error({ err }, 'home preload failed')

@@ -7,7 +7,7 @@ import type {
 } from '../types'
 import { showToast } from 'vant'
 import { APP_MAX_WIDTH } from '../layout'
-import { gcj02ToWgs84, wgs84ToGcj02 } from './coords'
+import { gcj02ToWgs84, wgs84ToGcj02 } from '@velmo/contract'
 import { webOAuthServices } from './oauth'
 import { mountOverlay } from './overlay'
 import { webRequestPayment } from './payment'

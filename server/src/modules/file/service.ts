@@ -205,7 +205,9 @@ export class FileService {
     const row = await repo.findFile(this.db, id)
     if (!row) throw new NotFound(FileMsg.notFound)
     const original = join(this.filesDir, id)
-    const target = width === undefined || servedWidth(width) >= row.width ? undefined : servedWidth(width)
+    const served = width === undefined ? undefined : servedWidth(width)
+    // never enlarged: a width at or above the picture's own is the picture
+    const target = served !== undefined && served < row.width ? served : undefined
     const webp = format === 'webp' && row.mime !== MIME.gif && row.mime !== MIME.webp
     if (target === undefined && !webp) return { mime: row.mime, body: await this.readStored(original) }
     const out = webp ? MIME.webp : row.mime
