@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { gcj02ToWgs84, wgs84ToGcj02 } from '../app/src/runtime/web/coords.ts'
+import { gcj02ToWgs84, wgs84ToGcj02 } from '@velmo/contract'
 import { DEMO_CITY, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const HERE = DEMO_CITY
