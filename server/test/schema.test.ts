@@ -3,6 +3,8 @@ import { sql } from 'kysely'
 import { readFileSync } from 'node:fs'
 import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.ts'
+import { migrate, openDatabase } from '../src/db/index.ts'
 import { onPostgres, startServer, type TestServer } from './support.ts'
 
 let s: TestServer
@@ -73,5 +75,24 @@ describe.skipIf(onPostgres)('the SQLite file', () => {
     expect(mode.rows[0].journal_mode).toBe('wal')
     // 2 = FULL
     expect(sync.rows[0].synchronous).toBe(2)
+  })
+})
+
+describe.skipIf(!onPostgres)('migrating on PostgreSQL', () => {
+  it("keeps its migration tables in the connection's own schema while another schema holds a set of them", async () => {
+    // s's own schema already holds migration tables: the migrator must not take them for this one's
+    const own = `t_${process.pid}_own_${Math.random().toString(36).slice(2, 8)}`
+    await sql`create schema ${sql.id(own)}`.execute(s.database.db)
+    const url = new URL(process.env.DATABASE_URL!)
+    url.searchParams.set('options', `-c search_path=${own}`)
+    const database = await openDatabase(loadConfig({ ...process.env, DATABASE_URL: url.toString() }))
+    try {
+      await migrate(database)
+      const tables = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = ${own}`.execute(database.db)
+      const names = tables.rows.map((r) => r.tablename)
+      expect(names).toEqual(expect.arrayContaining(['kysely_migration', 'kysely_migration_lock', 'users', 'orders']))
+    } finally {
+      await database.close()
+    }
   })
 })

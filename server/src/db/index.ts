@@ -1,6 +1,6 @@
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type Migration, type PostgresPool, type PostgresPoolClient, type MigrationResultSet, type Transaction } from 'kysely'
-import pg from 'pg'
+import { Kysely, Migrator, PostgresAdapter, sql, PostgresDialect, type Migration, type PostgresPool, type PostgresPoolClient, type MigrationResultSet, type Transaction } from 'kysely'
+import type pg from 'pg'
 import type { Config } from '../config.ts'
 import { core } from './migrations/0001_core.ts'
 import { catalogue } from './migrations/0002_catalogue.ts'
@@ -34,11 +34,13 @@ export interface OpenOptions {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 // COUNT and SUM come back as int8 text from pg; they stay far below 2^53 here.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v)
-    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
-  },
+function pgTypes(types: typeof pg.types) {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === types.builtins.INT8) return (v: string) => Number(v)
+      return format === 'binary' ? types.getTypeParser(oid, 'binary') : types.getTypeParser(oid, 'text')
+    },
+  }
 }
 
 /** Runs the statements prepared in code (prepared.ts) as named statements: parsed and planned once per connection. */
@@ -70,10 +72,12 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
   if (config.databaseUrl) {
     const schema = options.schema
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`Invalid schema name: ${schema}`)
+    // only a PostgreSQL server loads its driver
+    const { default: pg } = await import('pg')
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
-      types: pgTypes,
+      types: pgTypes(pg.types),
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) })
@@ -107,11 +111,18 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
   }
 }
 
+async function currentSchema(db: Kysely<DB>): Promise<string | undefined> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)
+  return rows[0]?.schema ?? undefined
+}
+
 export async function migrate(database: Database): Promise<MigrationResultSet> {
+  // Named always: unnamed, the migrator takes its tables in any other schema of the database for its own.
+  const schema = database.dialect === 'postgres' ? (database.schema ?? (await currentSchema(database.db))) : undefined
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => migrations(database.dialect) },
-    ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+    ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const result = await migrator.migrateToLatest()
   if (result.error) throw result.error
