@@ -1,13 +1,14 @@
 // Builds the server into one JavaScript file (server/dist/main.js) when the build is missing or older
-// than its sources: production runs it under node directly, without the TypeScript loader. Packages
-// stay where npm put them; only our own code (the server and the contract) is bundled.
+// than its sources: production runs it under node directly, without the TypeScript loader. Packages of
+// plain JavaScript are bundled in too: resolving and reading a few thousand module files was a third
+// of the start. Native addons, and data read from its package's folder, stay where npm put them.
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { newest, root } from './build-app.mjs'
 
 export const serverEntry = join(root, 'server/dist/main.js')
-const sources = ['server/src', 'server/package.json', 'packages/contract/src', 'packages/contract/package.json', 'scripts/build-server.mjs']
+const sources = ['server/src', 'server/package.json', 'packages/contract/src', 'packages/contract/package.json', 'package-lock.json', 'scripts/build-server.mjs']
 
 export function serverBuildIsStale() {
   if (!existsSync(serverEntry)) return true
@@ -15,13 +16,18 @@ export function serverBuildIsStale() {
   return sources.some((s) => newest(join(root, s)) > built)
 }
 
-/** Bare imports stay imports (node_modules), except our own workspace packages, which are TypeScript. */
-const ownPackagesBundled = {
-  name: 'own-packages-bundled',
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@velmo/') ? undefined : { external: true }))
-  },
-}
+/** Loaded from node_modules at run time: native addons (and their optional parts), and data packages. */
+const external = ['better-sqlite3', 'sharp', '@node-rs/argon2', 'pg', 'pg-native', 'china-geojson']
+
+// Bundled CommonJS packages still call require() and read __dirname; an ES module has neither.
+const commonJsGlobals = [
+  "import { createRequire as __velmoCreateRequire } from 'node:module';",
+  "import { dirname as __velmoDirname } from 'node:path';",
+  "import { fileURLToPath as __velmoFileURLToPath } from 'node:url';",
+  'const require = __velmoCreateRequire(import.meta.url);',
+  'const __filename = __velmoFileURLToPath(import.meta.url);',
+  'const __dirname = __velmoDirname(__filename);',
+].join(' ')
 
 export async function buildServer() {
   const { build } = await import('esbuild')
@@ -36,8 +42,8 @@ export async function buildServer() {
     sourcemap: 'linked',
     // stack traces in the logs name our functions
     keepNames: true,
-    plugins: [ownPackagesBundled],
-    banner: { js: `// Velmo server ${version}: built by scripts/build-server.mjs from server/src; do not edit.` },
+    external,
+    banner: { js: `// Velmo server ${version}: built by scripts/build-server.mjs from server/src; do not edit.\n${commonJsGlobals}` },
     logLevel: 'warning',
   })
 }

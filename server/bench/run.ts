@@ -7,7 +7,7 @@
  *
  * Options: --seconds N (each run, after a one-second warm-up; default 3), --connections 1,10,50,
  * --entry dist|tsx (the compiled server, built first when stale, or the sources under tsx), --start
- * (also time `npm start` to healthy and weigh its process tree), --no-buying.
+ * (also time `npm start` to healthy and weigh its process tree), --start-only (that alone), --no-buying.
  *
  * The database is filled here first (100,000 goods in 300 stores of one city, people with sessions,
  * unread notices and chats, buyers with money), then the server is started as production starts it, in
@@ -527,6 +527,7 @@ async function runAll(p: Prepared, workers: number | undefined, bare: string): P
 async function main(): Promise<void> {
   const dialect = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'
   process.stdout.write(`Velmo server benchmark on ${dialect}, ${cpus().length} cores, Node ${process.version}\n`)
+  if (flagged('start-only')) return startTimes()
   const p = await prepare()
   const bare = await startBare()
   try {

@@ -2,8 +2,7 @@
  * The demo city's pictures, drawn here as SVG and rendered with sharp. Each distinct picture is
  * rendered once per process (test servers seed again and again) and stored per seed.
  */
-import sharp from 'sharp'
-import type { FileService } from '../modules/file/service.ts'
+import { loadSharp, type FileService } from '../modules/file/service.ts'
 
 const FONT = "'Noto Sans CJK SC','Noto Sans SC','PingFang SC','Microsoft YaHei',sans-serif"
 
@@ -90,8 +89,10 @@ export function render(p: Picture): Promise<Buffer> {
   const { body, format } = svg(p)
   let job = rendered.get(body)
   if (!job) {
-    const image = sharp(Buffer.from(body))
-    job = (format === 'png' ? image.png() : image.jpeg({ quality: 80 })).toBuffer()
+    job = loadSharp().then((sharp) => {
+      const image = sharp(Buffer.from(body))
+      return (format === 'png' ? image.png() : image.jpeg({ quality: 80 })).toBuffer()
+    })
     // A failed render may be retried by the next seed.
     job.catch(() => rendered.delete(body))
     rendered.set(body, job)

@@ -1,8 +1,7 @@
 import { IMAGE_WIDTHS, uploadSizeText } from '@velmo/contract'
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import QRCode from 'qrcode'
-import sharp, { type Metadata, type Sharp } from 'sharp'
+import type { Metadata, Sharp } from 'sharp'
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, ErrCode, NotFound } from '../../errors.ts'
@@ -61,8 +60,16 @@ export function servedWidth(asked: number): number {
   return IMAGE_WIDTHS.find((w) => w >= asked) ?? IMAGE_WIDTHS[IMAGE_WIDTHS.length - 1]
 }
 
+// Loaded on the first picture: a server that only answers data never holds libvips (about 20 MB).
+type SharpFn = typeof import('sharp').default
+let sharpModule: Promise<SharpFn> | undefined
+export function loadSharp(): Promise<SharpFn> {
+  return (sharpModule ??= import('sharp').then((m) => m.default))
+}
+
 /** A picture turned upright by its orientation tag (output loses the tag); GIFs keep their frames. */
-function upright(body: Buffer, mime: string): Sharp {
+async function upright(body: Buffer, mime: string): Promise<Sharp> {
+  const sharp = await loadSharp()
   const animated = mime === 'image/gif'
   const pipeline = sharp(body, { animated, limitInputPixels: MAX_PIXELS })
   return animated ? pipeline : pipeline.autoOrient()
@@ -124,6 +131,7 @@ export class FileService {
    */
   async store(body: Buffer, uploaderId: number | null): Promise<string> {
     if (body.length === 0) throw new DomainError(FileMsg.empty)
+    const sharp = await loadSharp()
     const meta = await sharp(body, { limitInputPixels: false }).metadata().catch(() => undefined)
     const mime = meta && meta.format in MIME ? MIME[meta.format as Format] : undefined
     if (!meta || !mime || !meta.width || !meta.height) throw new DomainError(FileMsg.notImage)
@@ -154,7 +162,7 @@ export class FileService {
     const scale = Math.max(width, height) > UploadLimits.longEdge
     let smallest: { body: Buffer; width: number; height: number } | undefined
     for (const options of ATTEMPTS[format]) {
-      let pipeline = upright(body, mime)
+      let pipeline = await upright(body, mime)
       if (scale) pipeline = pipeline.resize({ width: UploadLimits.longEdge, height: UploadLimits.longEdge, fit: 'inside' })
       const { data, info } = await pipeline.toFormat(format, options).toBuffer({ resolveWithObject: true })
       const out = { body: data, width: info.width, height: info.pageHeight ?? info.height }
@@ -215,6 +223,7 @@ export class FileService {
   }
 
   async qrPng(text: string): Promise<Buffer> {
+    const { default: QRCode } = await import('qrcode')
     return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, scale: 8 })
   }
 
@@ -242,8 +251,8 @@ export class FileService {
     if (hit) return readFile(cached)
     const source = await this.readStored(original)
     // a scaled copy is a picture processed too: it waits for a slot like an upload
-    const body = await this.gate.run(() => {
-      const picture = upright(source, mime)
+    const body = await this.gate.run(async () => {
+      const picture = await upright(source, mime)
       if (width !== undefined) picture.resize({ width, withoutEnlargement: true })
       return picture.toFormat(FORMAT_OF[out], out === MIME.webp ? { quality: 75 } : {}).toBuffer()
     })
