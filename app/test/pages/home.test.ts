@@ -595,6 +595,32 @@ describe('banners', () => {
     expect(s.find('.home__dot--on').element).toBe(s.findAll('.home__dot')[1].element)
   })
 
+  it('fetch the banner on screen, and the next one a second before the turn or as soon as dragged', async () => {
+    const s = await open()
+    const pictures = () =>
+      s.findAll('.van-swipe-item').map((item) => {
+        const img = item.find('img')
+        return img.exists() ? img.attributes('src') : null
+      })
+    expect(pictures()).toEqual([expect.stringContaining('openid=b1'), null, null])
+    await s.advance(2900)
+    expect(pictures()[1]).toBeNull()
+    await s.advance(200)
+    expect(pictures()).toEqual([expect.stringContaining('openid=b1'), expect.stringContaining('openid=b2'), null])
+    // turned to the second at 4000: the third comes a second before the next turn
+    await s.advance(1000 + 2900)
+    expect(pictures()[2]).toBeNull()
+    await s.advance(200)
+    expect(pictures()[2]).toContain('openid=b3')
+
+    const dragged = await open()
+    const track = dragged.find('.van-swipe__track')
+    await track.trigger('touchstart', { touches: [{ clientX: 200, clientY: 10 }] })
+    await track.trigger('touchmove', { touches: [{ clientX: 150, clientY: 10 }] })
+    await dragged.flush()
+    expect(dragged.findAll('.van-swipe-item').every((item) => item.find('img').exists())).toBe(true)
+  })
+
   const tapBanner = async (s: Screen, i: number) => {
     await s.findAll('.van-swipe-item')[i].trigger('click')
     await s.flush()
