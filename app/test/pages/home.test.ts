@@ -284,7 +284,7 @@ describe('while loading and when the network is down', () => {
     expect(names(s)).toEqual(['套餐1', '套餐2', '套餐3'])
   })
 
-  it('draws the banner the page was served with until the banner list comes, then the carousel', async () => {
+  it('draws the banner the page was served with until the banner list comes, in the element the carousel keeps', async () => {
     const hint = document.createElement('link')
     hint.rel = 'preload'
     hint.dataset.homeBanner = 'served-banner'
@@ -302,11 +302,18 @@ describe('while loading and when the network is down', () => {
       const early = s.find('.home__swiper img')
       expect(early.attributes('src')).toContain('openid=served-banner')
       expect(early.attributes('srcset')).toContain('openid=served-banner&width=400&format=webp 400w')
-      expect(s.find('.van-swipe').exists()).toBe(false)
+      expect(s.findAll('.van-swipe-item')).toHaveLength(1)
+      expect(s.find('.home__dots').exists()).toBe(false)
+      // a tap on it goes nowhere: it has no target until the list says
+      await s.find('.van-swipe-item').trigger('click')
+      expect(routes()).toEqual([HOME])
       answer()
       await s.flush()
-      expect(s.find('.van-swipe').exists()).toBe(true)
-      expect(s.find('.home__swiper img').attributes('src')).toContain(`openid=${BANNERS[0].file}`)
+      expect(s.findAll('.van-swipe-item')).toHaveLength(BANNERS.length)
+      const first = s.find('.home__swiper img')
+      // the same element, not a new one: its picture is painted once
+      expect(first.element).toBe(early.element)
+      expect(first.attributes('src')).toContain(`openid=${BANNERS[0].file}`)
     } finally {
       hint.remove()
     }
