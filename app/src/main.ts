@@ -6,4 +6,4 @@ import { createWebPlatform } from './runtime/web'
 // "/" shows, and the page beneath any deep link.
 import Home from './pages/tabBar/home.vue'
 
-boot(appShell, { platform: createWebPlatform(), mountEl: '#app', root: App, table: { screens: { [firstPage]: Home } } })
+boot(appShell, { platform: createWebPlatform(), mountEl: '#app', root: App, table: { screens: { [firstPage]: Home } }, paintFirst: true })

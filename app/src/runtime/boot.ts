@@ -3,7 +3,7 @@ import { createApp, type App as VueApp, type Component } from 'vue'
 import { installApp, type AppDefinition } from './app'
 import { resetBack } from './back'
 import { startHistory } from './history'
-import { configureNav, isTabRoute, navigateTo, reLaunch, resolveUrl, setAppVisible, switchTab } from './nav'
+import { configureNav, holdPageLoads, isTabRoute, navigateTo, releasePageLoads, reLaunch, resolveUrl, setAppVisible, switchTab } from './nav'
 import { setPlatform } from './platform'
 import { configureTable, firstPage, pageExists, tabList, type TableOptions } from './table'
 import type { Platform } from './types'
@@ -27,6 +27,11 @@ export interface BootOptions {
   visibility?: boolean
   /** the component drawn at mountEl (default the runtime's Root) */
   root?: Component
+  /**
+   * Draw the first screen, then start the app's and the page's steps once the browser has painted it:
+   * their requests do not hold up the first paint (the browser's entry; tests leave it off).
+   */
+  paintFirst?: boolean
 }
 
 export interface BootedApp {
@@ -76,18 +81,32 @@ export function boot<G extends object>(def: AppDefinition<G>, opts: BootOptions)
   // was opened at (a tab drops its parameters, the address keeps them)
   const address = opts.history === false ? (opts.start ?? firstPage()) : location.pathname + location.search
   const opened = resolveUrl(address.startsWith('/') ? address : '/' + address)
-  step(() => def.onLaunch?.({ path: opened.route || firstPage(), query: opened.query }))
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    step(() => def.onLaunch?.({ path: opened.route || firstPage(), query: opened.query }))
+    if (front) step(def.onShow)
+    releasePageLoads()
+  }
+  const paintFirst = Boolean(opts.paintFirst && opts.mountEl) && document.visibilityState !== 'hidden'
+  if (paintFirst) holdPageLoads()
+  else start()
 
-  if (front) step(def.onShow)
   const hide = () => {
     if (!front) return
     front = false
-    step(def.onHide)
+    // put away before its first paint: nothing has started that could stop
+    if (started) step(def.onHide)
     setAppVisible(false)
   }
   const show = () => {
     if (front) return
     front = true
+    if (!started) {
+      setAppVisible(true)
+      return start()
+    }
     step(def.onShow)
     setAppVisible(true)
   }
@@ -99,6 +118,8 @@ export function boot<G extends object>(def: AppDefinition<G>, opts: BootOptions)
     vue = createApp(opts.root ?? Root)
     vue.mount(opts.mountEl)
   }
+  // a frame's callbacks run just before its paint; a task queued from there runs after it
+  if (paintFirst) requestAnimationFrame(() => setTimeout(start, 0))
 
   return {
     vue,

@@ -215,8 +215,27 @@ function showTop() {
   run(t, t.hooks.show)
 }
 
+// While held, mounted pages wait to load: the first screen is painted before its steps start asking.
+let held: PageEntry[] | null = null
+
+/** Mounted pages wait with their load step until `releasePageLoads`. */
+export function holdPageLoads(): void {
+  held ??= []
+}
+
+/** Loads the pages that mounted while held, in the order they mounted. */
+export function releasePageLoads(): void {
+  const waiting = held ?? []
+  held = null
+  for (const e of waiting) pageMounted(e)
+}
+
 /** The renderer calls this once the page's component has mounted and registered its hooks. */
 export function pageMounted(e: PageEntry): void {
+  if (held) {
+    if (!held.includes(e)) held.push(e)
+    return
+  }
   // a page closed while its file was loading never loads
   if (e.loaded || !isOpen(e)) return
   e.loaded = true

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { defineApp, getApp, navigateTo } from '@/runtime'
-import { bootApp } from '../harness'
+import { boot } from '@/runtime/boot'
+import { bootApp, createFakePlatform } from '../harness'
 import Recorder from '../fixtures/Recorder.vue'
 import { log } from '../fixtures/log'
 
@@ -48,5 +50,44 @@ describe('app lifecycle', () => {
     expect(log).toEqual(['app launch', 'home load'])
     await s.showApp()
     expect(log).toEqual(['app launch', 'home load', 'app show', 'home show'])
+  })
+})
+
+describe('painting the first screen first', () => {
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+
+  it('draws the first page, and runs launch, show and the page steps only once the browser has painted it', async () => {
+    const el = document.createElement('div')
+    document.body.append(el)
+    const booted = boot(recordingApp(), { platform: createFakePlatform(), mountEl: el, history: false, table: { screens }, paintFirst: true })
+    try {
+      await nextTick()
+      expect(el.querySelector('.velmo-page')).not.toBeNull()
+      expect(log).toEqual([])
+      await frame()
+      await frame()
+      expect(log).toEqual(['app launch', 'app show', 'home load', 'home show'])
+    } finally {
+      booted.stop()
+      el.remove()
+    }
+  })
+
+  it('put away before its first paint, it starts when looked at', async () => {
+    const el = document.createElement('div')
+    document.body.append(el)
+    const booted = boot(recordingApp(), { platform: createFakePlatform(), mountEl: el, history: false, table: { screens }, paintFirst: true })
+    try {
+      booted.hide()
+      expect(log).toEqual([])
+      booted.show()
+      expect(log).toEqual(['app launch', 'app show'])
+      await frame()
+      await frame()
+      expect(log).toEqual(['app launch', 'app show', 'home load', 'home show'])
+    } finally {
+      booted.stop()
+      el.remove()
+    }
   })
 })
