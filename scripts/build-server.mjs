@@ -6,12 +6,16 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { newest, root } from './build-app.mjs'
+import { buildCityOutlines, outlinesFile } from './build-city-outlines.mjs'
 
 export const serverEntry = join(root, 'server/dist/main.js')
-const sources = ['server/src', 'server/package.json', 'packages/contract/src', 'packages/contract/package.json', 'package-lock.json', 'scripts/build-server.mjs']
+const sources = [
+  'server/src', 'server/package.json', 'packages/contract/src', 'packages/contract/package.json', 'package-lock.json',
+  'scripts/build-server.mjs', 'scripts/build-city-outlines.mjs',
+]
 
 export function serverBuildIsStale() {
-  if (!existsSync(serverEntry)) return true
+  if (!existsSync(serverEntry) || !existsSync(outlinesFile)) return true
   const built = statSync(serverEntry).mtimeMs
   return sources.some((s) => newest(join(root, s)) > built)
 }
@@ -46,6 +50,8 @@ export async function buildServer() {
     banner: { js: `// Velmo server ${version}: built by scripts/build-server.mjs from server/src; do not edit.\n${commonJsGlobals}` },
     logLevel: 'warning',
   })
+  // the city outlines, packed for the bundle to read at start
+  await buildCityOutlines()
 }
 
 export async function ensureServerBuild() {

@@ -1,6 +1,11 @@
 import type { CheckTerritoryReply, HotTerritoryReply, LocationReply } from '@velmo/contract'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_POINT, DEMO_CENTRE } from '../src/seed/catalogue.ts'
+import { cityAt } from '../src/modules/territory/cities.ts'
+import { encodeOutlines, readOutlines, readOutlinesFile } from '../src/modules/territory/outlines.ts'
 import { LocationMsg, TERRITORY_CACHE_MS } from '../src/modules/territory/service.ts'
 import { fixtures } from './catalogue-fixtures.ts'
 import { startServer, type TestServer } from './support.ts'
@@ -124,5 +129,63 @@ describe('without any served city', () => {
     } finally {
       await empty.close()
     }
+  })
+})
+
+describe('cityAt', () => {
+  it.each([
+    // a hole in one city's outline, filled by another city
+    ['Macau, a hole in Zhuhai', '澳门', '澳门', 113.5715, 22.1583],
+    ['Aral, a hole in Aksu', '阿拉尔市', '新疆', 81.168, 40.603],
+    ['Karamay, a hole in Tacheng', '克拉玛依市', '新疆', 85.1125, 45.1236],
+    // a city's polygons after its first
+    ['Sanhe, Langfang’s part between Beijing and Tianjin', '廊坊市', '河北', 117.07, 39.98],
+    ['Dushanzi, Karamay’s exclave', '克拉玛依市', '新疆', 84.9213, 44.2929],
+    ['Tanggula, Haixi’s exclave in the south', '海西蒙古族藏族自治州', '青海', 91.2399, 33.9165],
+    // where two provinces' outlines overlap: the polygon the index has always tried first
+    ['the Daxing’anling–Hulunbuir overlap', '大兴安岭地区', '黑龙江', 122.89, 51.45],
+    ['the Yulin–Ordos overlap', '榆林市', '陕西', 109.83, 39.1],
+    ['the Hotan–Ngari overlap', '和田地区', '新疆', 79.11, 34.43],
+    // in a gap between outlines, nearest to a corner two cities share: the one the index lists first
+    ['a gap between Pu’er and Xishuangbanna', '普洱市', '云南', 101.75, 22.3],
+    ['a gap between Haibei and Zhangye', '海北藏族自治州', '青海', 100.1, 38.4],
+  ])('%s lies in %s', (_name, name, province, longitude, latitude) => {
+    expect(cityAt({ longitude, latitude })).toEqual({ name, province })
+  })
+})
+
+describe('the packed outlines file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-outlines-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const fromPackage = readOutlines()
+  const packed = encodeOutlines(fromPackage)
+  const written = (name: string, bytes: Uint8Array) => {
+    const file = join(dir, name)
+    writeFileSync(file, bytes)
+    return file
+  }
+  const bytes = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength)
+
+  it('reads back exactly what the package gives', () => {
+    const back = readOutlinesFile(written('packed.bin', packed))
+    expect(back).toBeDefined()
+    expect(back!.source).toBe(fromPackage.source)
+    expect(back!.cities).toEqual(fromPackage.cities)
+    for (const key of ['xy', 'ringStart', 'polygonStart', 'polygonCity', 'cornerCity'] as const) {
+      expect(back![key].constructor, key).toBe(fromPackage[key].constructor)
+      expect(bytes(back![key]).equals(bytes(fromPackage[key])), key).toBe(true)
+    }
+    expect(bytes(new Uint8Array(back!.corners.data)).equals(bytes(new Uint8Array(fromPackage.corners.data))), 'corners').toBe(true)
+  })
+
+  const otherFormat = packed.slice()
+  new Uint32Array(otherFormat.buffer, 0, 2)[1] += 1
+  it.each([
+    ['there is none', () => join(dir, 'none.bin')],
+    ['it is cut short', () => written('short.bin', packed.subarray(0, packed.length - 64))],
+    ['it is of another format', () => written('format.bin', otherFormat)],
+    ['it was made from other data', () => written('other.bin', encodeOutlines({ ...fromPackage, source: 'china-geojson@0.9.0' }))],
+  ])('is not used when %s', (_name, file) => {
+    expect(readOutlinesFile(file())).toBeUndefined()
   })
 })

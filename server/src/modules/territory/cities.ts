@@ -1,13 +1,12 @@
 /**
- * Which city of China a point lies in, offline: the prefecture-level boundaries of the china-geojson
- * package (loaded once, on first use), indexed by which-polygon; a point on the water or on a coast the
- * outlines cut short goes to the city whose boundary is nearest, through a kdbush index of their corners.
+ * Which city of China a point lies in, offline: the prefecture-level outlines of the china-geojson
+ * package (loaded once, on first use), an R-tree of their polygons' boxes and an even–odd test over
+ * their rings; a point on the water or on a coast the outlines cut short goes to the city whose boundary
+ * is nearest, through a kdbush index of their corners.
  */
-import type { Feature, MultiPolygon, Polygon, Position } from 'geojson'
-import KDBush from 'kdbush'
-import { createRequire } from 'node:module'
-import whichPolygon from 'which-polygon'
+import RBush from 'rbush'
 import { haversineMeters, type Point } from './geo.ts'
+import { OUTLINES_FILE, readOutlines, readOutlinesFile, type Outlines } from './outlines.ts'
 
 export interface City {
   /** as territories name it: 厦门市, 北京市, 延边朝鲜族自治州 */
@@ -40,61 +39,79 @@ const RENAMED: Record<string, string> = {
 export const OFFSHORE_REACH_M = 30_000
 const METERS_PER_DEGREE = 111_195
 
-interface Index {
-  inside: whichPolygon.Query<City>
-  corners: KDBush
-  cornerCity: City[]
-  cornerAt: Position[]
+interface Box {
+  minX: number
+  minY: number
+  maxX: number
+  maxY: number
+  polygon: number
+}
+
+interface Index extends Outlines {
+  /** by the outlines' city number */
+  named: City[]
+  polygons: RBush<Box>
 }
 
 let index: Index | undefined
 
 function load(): Index {
-  const require = createRequire(import.meta.url)
-  const provinces = require('china-geojson') as Record<string, { features: Feature<Polygon | MultiPolygon, { name: string }>[] }>
-  const features: Feature<Polygon | MultiPolygon, City>[] = []
-  for (const [province, collection] of Object.entries(provinces)) {
-    if (province === 'China') continue
-    for (const f of collection.features) {
-      const name = MUNICIPALITIES[province] ?? RENAMED[f.properties.name] ?? f.properties.name
-      features.push({ type: 'Feature', geometry: f.geometry, properties: { name, province } })
+  const outlines = readOutlinesFile(OUTLINES_FILE) ?? readOutlines()
+  const { xy, ringStart, polygonStart } = outlines
+  const named = outlines.cities.map(({ province, name }) => ({ name: MUNICIPALITIES[province] ?? RENAMED[name] ?? name, province }))
+  // A polygon's box is its outline's: a point beyond it is not tried, whatever its holes.
+  const boxes = Array.from(outlines.polygonCity, (_, p): Box => {
+    const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity, polygon: p }
+    for (let i = ringStart[polygonStart[p]]; i < ringStart[polygonStart[p] + 1]; i++) {
+      box.minX = Math.min(box.minX, xy[2 * i])
+      box.minY = Math.min(box.minY, xy[2 * i + 1])
+      box.maxX = Math.max(box.maxX, xy[2 * i])
+      box.maxY = Math.max(box.maxY, xy[2 * i + 1])
     }
-  }
-  const cornerCity: City[] = []
-  const cornerAt: Position[] = []
-  for (const f of features) {
-    const polygons = f.geometry.type === 'Polygon' ? [f.geometry.coordinates] : f.geometry.coordinates
-    for (const ring of polygons.flat()) {
-      for (const p of ring) {
-        cornerCity.push(f.properties)
-        cornerAt.push(p)
-      }
-    }
-  }
-  const corners = new KDBush(cornerAt.length)
-  for (const [lng, lat] of cornerAt) corners.add(lng, lat)
-  corners.finish()
-  return { inside: whichPolygon({ type: 'FeatureCollection', features }), corners, cornerCity, cornerAt }
+    return box
+  })
+  return { ...outlines, named, polygons: new RBush<Box>().load(boxes) }
 }
 
-/** Builds the index now rather than on the first question (a tenth of a second). */
+/**
+ * Even–odd over all of the polygon's rings, outline and holes alike: inside when a ray from the point
+ * towards growing longitude crosses their edges an odd number of times.
+ */
+function insidePolygon(ix: Index, p: number, x: number, y: number): boolean {
+  const { xy, ringStart } = ix
+  let inside = false
+  for (let r = ix.polygonStart[p]; r < ix.polygonStart[p + 1]; r++) {
+    const end = ringStart[r + 1]
+    for (let j = ringStart[r], k = end - 1; j < end; k = j++) {
+      const x1 = xy[2 * j]
+      const y1 = xy[2 * j + 1]
+      const x2 = xy[2 * k]
+      const y2 = xy[2 * k + 1]
+      if (y1 > y !== y2 > y && x < ((x2 - x1) * (y - y1)) / (y2 - y1) + x1) inside = !inside
+    }
+  }
+  return inside
+}
+
+/** Builds the index now rather than on the first question. */
 export function loadCities(): void {
   index ??= load()
 }
 
 /** The city the point lies in, or undefined for a point outside China (and off its coasts). */
 export function cityAt(point: Point): City | undefined {
-  index ??= load()
-  const hit = index.inside([point.longitude, point.latitude])
-  if (hit) return hit
+  const ix = (index ??= load())
+  const { longitude: x, latitude: y } = point
+  for (const { polygon } of ix.polygons.search({ minX: x, minY: y, maxX: x, maxY: y })) {
+    if (insidePolygon(ix, polygon, x, y)) return ix.named[ix.polygonCity[polygon]]
+  }
   // Degrees of longitude shrink towards the poles: a box wide enough at this latitude.
   const dLat = OFFSHORE_REACH_M / METERS_PER_DEGREE
-  const dLng = dLat / Math.max(0.01, Math.cos((Math.min(89, Math.abs(point.latitude)) * Math.PI) / 180))
-  let best: { city: City; meters: number } | undefined
-  for (const i of index.corners.range(point.longitude - dLng, point.latitude - dLat, point.longitude + dLng, point.latitude + dLat)) {
-    const [longitude, latitude] = index.cornerAt[i]
-    const meters = haversineMeters(point, { longitude, latitude })
-    if (meters <= OFFSHORE_REACH_M && (!best || meters < best.meters)) best = { city: index.cornerCity[i], meters }
+  const dLng = dLat / Math.max(0.01, Math.cos((Math.min(89, Math.abs(y)) * Math.PI) / 180))
+  let best: { city: number; meters: number } | undefined
+  for (const i of ix.corners.range(x - dLng, y - dLat, x + dLng, y + dLat)) {
+    const meters = haversineMeters(point, { longitude: ix.xy[2 * i], latitude: ix.xy[2 * i + 1] })
+    if (meters <= OFFSHORE_REACH_M && (!best || meters < best.meters)) best = { city: ix.cornerCity[i], meters }
   }
-  return best?.city
+  return best && ix.named[best.city]
 }
