@@ -12,7 +12,8 @@
  * The database is filled here first (100,000 goods in 300 stores of one city, people with sessions,
  * unread notices and chats, buyers with money), then the server is started as production starts it, in
  * processes of its own, and loaded over loopback by autocannon from this process. The bare route runs
- * in one process of its own: the yardstick of what this machine answers at all.
+ * in one process of its own: the yardstick of what this machine answers at all, run again between the
+ * paths, each of which is set against the bare runs just before and after it.
  */
 import autocannon from 'autocannon'
 import { fork, spawn, type ChildProcess } from 'node:child_process'
@@ -501,18 +502,33 @@ async function runAll(p: Prepared, workers: number | undefined, bare: string): P
     const all = targets(server.base, bare, p.people, tag, buying).filter((t) => !ONLY || t.name === 'bare Fastify route' || ONLY.some((o) => t.name.includes(o)))
     for (const connections of CONNECTIONS) {
       process.stdout.write(`\n${connections} connection${connections > 1 ? 's' : ''}${' '.repeat(26)}req/s     p50 ms   p99 ms   ÷ bare\n`)
-      let bareRate = NaN
-      for (const t of all) {
+      // The bare route moves by a fifth from run to run on this kind of machine (where the scheduler puts
+      // the two processes): it is run again between the paths, and each path is set against the runs
+      // just before and after it.
+      const [bareTarget, ...paths] = all
+      const measure = async (t: Target) => {
         await load(t.options(connections), WARM_S)
-        const f = await load(t.options(connections), SECONDS, t.expect)
-        if (t.name === 'bare Fastify route') bareRate = f.reqPerSec
+        return load(t.options(connections), SECONDS, t.expect)
+      }
+      const bares = [await measure(bareTarget)]
+      const rows: [Target, Figures, number][] = []
+      for (const t of paths) {
+        const f = await measure(t)
+        bares.push(await measure(bareTarget))
+        rows.push([t, f, (bares.at(-2)!.reqPerSec + bares.at(-1)!.reqPerSec) / 2])
+      }
+      const bareRates = bares.map((b) => b.reqPerSec).sort((a, b) => a - b)
+      const median = bares.find((b) => b.reqPerSec === bareRates[Math.floor(bareRates.length / 2)])!
+      const spread = `   (${bares.length} runs, ${fmt(bareRates[0], 0)}–${fmt(bareRates.at(-1)!, 0)})`
+      for (const [t, f, bareRate] of [[bareTarget, median, median.reqPerSec] as [Target, Figures, number], ...rows]) {
         let row = results.get(t.name)
         if (!row) results.set(t.name, (row = new Map()))
         row.set(connections, f)
         const rate = f.reqPerSec / (t.per ?? 1)
         const flags = [f.odd && `${f.odd} ${t.expect ? `not ${t.expect}` : 'non-2xx'}`, f.errors && `${f.errors} errors`].filter(Boolean).join(', ')
+        const note = t === bareTarget ? spread : flags ? `   (${flags})` : ''
         process.stdout.write(
-          `  ${t.name.padEnd(30)} ${fmt(rate, 0).padStart(7)}${t.unit ? ` ${t.unit}` : ''}  ${fmt(f.p50).padStart(7)}  ${fmt(f.p99).padStart(7)}   ${fmt(f.reqPerSec / bareRate).padStart(5)}${flags ? `   (${flags})` : ''}\n`,
+          `  ${t.name.padEnd(30)} ${fmt(rate, 0).padStart(7)}${t.unit ? ` ${t.unit}` : ''}  ${fmt(f.p50).padStart(7)}  ${fmt(f.p99).padStart(7)}   ${fmt(f.reqPerSec / bareRate).padStart(5)}${note}\n`,
         )
       }
     }
