@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import lighthouse from 'lighthouse'
 import { ensureAppBuild } from './build-app.mjs'
+import { ensureServerBuild } from './build-server.mjs'
 
 const { values: args } = parseArgs({
   options: {
@@ -24,7 +25,8 @@ const runs = Math.max(1, Number(args.runs) || 1)
 const puppeteer = createRequire(createRequire(import.meta.url).resolve('lighthouse'))('puppeteer-core')
 
 ensureAppBuild()
-// the browser tests' server: tsx on the sources, demo seed, fresh data
+await ensureServerBuild()
+// the browser tests' server: the build, demo seed, fresh data
 const { startServer, DEMO_CITY } = await import('../e2e/support.ts')
 const server = await startServer({ LOG_LEVEL: 'error' })
 let browser
