@@ -44,8 +44,8 @@ export async function buildServer() {
     format: 'esm',
     target: 'node20',
     sourcemap: 'linked',
-    // stack traces in the logs name our functions
-    keepNames: true,
+    // No keepNames: it wraps every function made at run time in a helper call, a tenth of /healthz's
+    // CPU. Names stay as written (minify is off) and the source map points stack traces at the sources.
     external,
     banner: { js: `// Velmo server ${version}: built by scripts/build-server.mjs from server/src; do not edit.\n${commonJsGlobals}` },
     logLevel: 'warning',
