@@ -35,8 +35,8 @@ export async function startServer(env: Record<string, string> = {}, opts: { port
   const port = opts.port ?? (await freePort())
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'))
   let log = ''
-  // the server as production runs it: the build (scripts/e2e.mjs makes it first when stale)
-  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', join(root, 'server/dist/main.js')], {
+  // the server as production runs it: the build (scripts/e2e.mjs makes it first when stale), which turns on its own source maps
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,
     env: {
       ...process.env,
