@@ -10,6 +10,8 @@ import { messaging } from './migrations/0005_messaging.ts'
 import { afterSales } from './migrations/0006_after_sales.ts'
 import { house } from './migrations/0007_house.ts'
 import { speed } from './migrations/0008_speed.ts'
+import { appendOnly } from './migrations/0009_append_only.ts'
+import { refundAttempts } from './migrations/0010_refund_attempts.ts'
 import { prepared, statementNames } from './prepared.ts'
 import { BUSY_WAIT_MS, VelmoSqliteDialect } from './sqlite.ts'
 import type { DB } from './schema.ts'
@@ -108,6 +110,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0006_after_sales': afterSales(dialect),
     '0007_house': house(dialect),
     '0008_speed': speed(dialect),
+    '0009_append_only': appendOnly(dialect),
+    '0010_refund_attempts': refundAttempts(dialect),
   }
 }
 
