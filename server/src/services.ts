@@ -21,6 +21,7 @@ import { TeamService } from './modules/order/team.ts'
 import { OrderViews } from './modules/order/views.ts'
 import { OfflineService } from './modules/pay/offline.ts'
 import { PaymentService } from './modules/pay/service.ts'
+import { ProviderRefunds } from './modules/pay/provider-refunds.ts'
 import { SessionService } from './modules/session/service.ts'
 import { createSmsProvider, type SmsProvider } from './modules/sms/provider.ts'
 import { CodeService } from './modules/sms/service.ts'
@@ -83,6 +84,7 @@ function graph(shared: Shared, db: Executor) {
   const groups = new GroupEngine(db, now, ledger, notices, life)
   const orders = new OrderService(db, now, ledger, life, groups, notices)
   const offline = new OfflineService(db, now, ledger)
+  const providerRefunds = new ProviderRefunds(db, now, shared.payment, transaction)
   const services = {
     /** the handle these services run on: inside a transaction, that transaction */
     db,
@@ -104,9 +106,10 @@ function graph(shared: Shared, db: Executor) {
     orders,
     groups,
     offline,
-    payments: new PaymentService(db, now, ledger, orders, offline, shared.payment, transaction),
+    providerRefunds,
+    payments: new PaymentService(db, now, ledger, orders, offline, shared.payment, providerRefunds, transaction),
     orderViews: new OrderViews(db),
-    refunds: new RefundService(db, now, ledger, notices, shared.payment, config.refundAutoApprove, transaction),
+    refunds: new RefundService(db, now, ledger, notices, providerRefunds, config.refundAutoApprove, transaction),
     reviews: new ReviewService(db, now),
     team: new TeamService(db, now),
     merchant: new MerchantService(db, now, ledger, notices),

@@ -489,6 +489,31 @@ export interface SandboxPaymentsTable {
   paid_at: Millis | null
 }
 
+export interface ProviderRefundsTable {
+  id: Generated<number>
+  /** our number for the refund at the provider: asked again, it refunds once */
+  refund_no: string
+  payment_no: string
+  /** 'order_refund' (a buyer's refund: the order's id) or 'payment' (payments.id, money that paid for nothing) */
+  ref_type: string
+  ref_id: number
+  amount_fen: number
+  /** 1 due, 2 done, 3 parked after its last try */
+  state: ColumnType<number, number | undefined, number>
+  attempts: ColumnType<number, number | undefined, number>
+  next_attempt_at: Millis
+  last_error: string | null
+  created_at: Millis
+  done_at: Millis | null
+}
+
+export interface SandboxRefundsTable {
+  refund_no: string
+  payment_no: string
+  amount_fen: number
+  created_at: Millis
+}
+
 export interface RefundsTable {
   id: Generated<number>
   order_id: number
@@ -602,6 +627,8 @@ export interface DB {
   data_versions: DataVersionsTable
   sandbox_sms: SandboxSmsTable
   refunds: RefundsTable
+  provider_refunds: ProviderRefundsTable
+  sandbox_refunds: SandboxRefundsTable
   reviews: ReviewsTable
   appeals: AppealsTable
 }

@@ -12,15 +12,17 @@ const BATCH = 100
 export interface PassResult {
   expired: number
   groupsEnded: number
-  /** provider money given back for orders that had closed */
+  /** refunds the provider made: buyers' refunds and money that paid for nothing */
   refunded: number
-  /** approved order refunds paid back */
+  /** provider refunds that failed this pass and wait for their next try, or were parked */
+  refundsFailed: number
+  /** approved refunds into the wallet completed */
   orderRefunds: number
 }
 
 /** One pass over what is due now. */
 export async function runDue(services: Graph, log?: FastifyBaseLogger): Promise<PassResult> {
-  const result: PassResult = { expired: 0, groupsEnded: 0, refunded: 0, orderRefunds: 0 }
+  const result: PassResult = { expired: 0, groupsEnded: 0, refunded: 0, refundsFailed: 0, orderRefunds: 0 }
   const [orders, groups] = await services.orders.dueWork(BATCH)
   // Groups first: their unpaid orders close with them.
   for (const id of groups) {
@@ -37,15 +39,18 @@ export async function runDue(services: Graph, log?: FastifyBaseLogger): Promise<
       log?.error({ err, orderId: id }, 'closing an unpaid order failed')
     }
   }
+  // each refund on its own: one that keeps failing waits for its next try and holds up no other
   try {
-    result.refunded = await services.payments.refundDue()
+    const r = await services.providerRefunds.runDue(BATCH, log)
+    result.refunded = r.done
+    result.refundsFailed = r.failed + r.parked
   } catch (err) {
-    log?.error({ err }, 'refunding a payment failed')
+    log?.error({ err }, 'the provider refunds pass failed')
   }
   try {
-    result.orderRefunds = await services.refunds.settleDue()
+    result.orderRefunds = await services.refunds.settleDue(BATCH, log)
   } catch (err) {
-    log?.error({ err }, 'paying a refund back failed')
+    log?.error({ err }, 'paying refunds back failed')
   }
   return result
 }
@@ -56,7 +61,7 @@ export function startDeadlines(services: Services, log: FastifyBaseLogger, every
     () =>
       runDue(services, log).then(
         (r) => {
-          if (r.expired || r.groupsEnded || r.refunded || r.orderRefunds) log.info(r, 'deadlines passed')
+          if (r.expired || r.groupsEnded || r.refunded || r.refundsFailed || r.orderRefunds) log.info(r, 'deadlines passed')
         },
         (err) => log.error({ err }, 'deadline pass failed'),
       ),

@@ -75,6 +75,8 @@ export class GroupEngine {
    */
   async endAtDeadline(groupId: number): Promise<boolean> {
     const now = this.now()
+    // locked before it is read: the paid count decides how the group ends
+    await repo.lockGroup(this.db, groupId)
     const group = await repo.findGroup(this.db, groupId)
     if (!group || group.state !== GroupState.running || group.end_at > now) return false
     const state = group.paid_count > 0 ? GroupState.timedOut : GroupState.dissolved

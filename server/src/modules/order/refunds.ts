@@ -6,15 +6,15 @@
  */
 import {
   NoticeType, OrderState, PayType, RefundState, REFUND_FAILED_TEXT, REFUND_SUCCEEDED_TEXT,
-  type PayTypeCode, type RefundInfo, type RefundProgress, type RefundReceipt, type RefundStep,
+  type OrderStateCode, type PayTypeCode, type RefundInfo, type RefundProgress, type RefundReceipt, type RefundStep,
 } from '@velmo/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Executor } from '../../db/index.ts'
 import { NotFound, refuse } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { dateTimeText } from '../../lib/time.ts'
-import type { PaymentProvider } from '../../providers/payment/provider.ts'
 import type { Transaction } from '../../services.ts'
+import { refundNumber, type ProviderRefunds } from '../pay/provider-refunds.ts'
 import type { Notices } from '../chat/notices.ts'
 import { Platform, providerAccount, wallet } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
@@ -47,7 +47,7 @@ export class RefundService {
     private readonly now: () => number,
     private readonly ledger: Ledger,
     private readonly notices: Notices,
-    private readonly provider: PaymentProvider | null,
+    private readonly providerRefunds: ProviderRefunds,
     private readonly autoApprove: boolean,
     private readonly transaction: Transaction,
   ) {}
@@ -79,7 +79,7 @@ export class RefundService {
     try {
       await this.settle(orderId)
     } catch (err) {
-      // left approved: the deadline job pays it back
+      // left approved: the timed pass pays it back
       log?.error({ err, orderId }, 'paying a refund back failed')
     }
     return receipt
@@ -89,32 +89,44 @@ export class RefundService {
     const text = reason.trim()
     if (text === '') refuse(RefundMsg.noReason)
     if ([...text].length > 200) refuse(RefundMsg.longReason)
+    const found = await repo.findOrder(this.db, orderId)
+    if (!found || found.user_id !== userId) throw new NotFound(OrderMsg.noOrder)
+    // The group's row first (see groups.ts): the state and the award are read under it, so the group
+    // cannot fill, and pay its rewards, between this read and the step that acts on it.
+    if (found.group_id !== null) await repo.lockGroup(this.db, found.group_id)
     const { order, awardFen, payType } = await this.refundable(userId, orderId)
     if (order.state !== OrderState.grouping && order.state !== OrderState.usable) refuse(RefundMsg.notRefundable)
     const now = this.now()
-    // The group's row first (see groups.ts); a member who leaves a filling group frees the place.
-    if (order.group_id !== null) await repo.lockGroup(this.db, order.group_id)
-    const moved = await repo.transition(this.db, order.id, 'askRefund', now, {}, { from: order.state as 2 | 3 })
+    const moved = await repo.transition(this.db, order.id, 'askRefund', now, {}, { from: order.state as OrderStateCode })
     if (!moved) refuse(RefundMsg.asked)
+    // a member who leaves a filling group frees the place
     if (order.state === OrderState.grouping && order.group_id !== null) await repo.leavePaidPlace(this.db, order.group_id, order.id, now)
     const fen = refundFen(order.pay_fen, awardFen)
     await repo.insertRefund(this.db, {
       order_id: order.id, user_id: userId, reason: text, amount_fen: fen, channel: payType,
       state: this.autoApprove ? RefundRowState.approved : RefundRowState.asked, created_at: now, decided_at: this.autoApprove ? now : null, done_at: null,
     })
+    if (this.autoApprove) await this.approved(order, payType, fen)
     return { refundMoney: yuan(fen), updateTime: dateTimeText(now) }
   }
 
-  /** Pays an approved refund back; nothing when it is not approved or already paid. */
+  /** An approved refund that goes back through the provider is written down for it, under our refund number. */
+  private async approved(order: repo.OrderRow, payType: PayTypeCode, fen: number): Promise<void> {
+    if (payType === PayType.balance || fen <= 0) return
+    const payment = await repo.appliedPayment(this.db, order.id)
+    if (!payment) throw new Error(`no provider payment to refund for order ${order.id}`)
+    await this.providerRefunds.schedule({ refundNo: refundNumber.ofOrder(order.order_number), paymentNo: payment.payment_no, refFor: 'order_refund', refId: order.id, fen })
+  }
+
+  /**
+   * Pays an approved refund back: into the wallet at once, or through the provider (tried now; a failure
+   * waits for the provider refunds' pass). False when nothing was paid back now.
+   */
   async settle(orderId: number): Promise<boolean> {
     if (this.db.isTransaction) throw new Error('settle must not run inside a transaction')
     const refund = await repo.findRefund(this.db, orderId)
     if (!refund || refund.state !== RefundRowState.approved) return false
-    if (refund.channel !== PayType.balance && refund.amount_fen > 0) {
-      const payment = await repo.appliedPayment(this.db, orderId)
-      if (!payment || !this.provider) throw new Error(`no provider payment to refund for order ${orderId}`)
-      await this.provider.refund({ paymentNo: payment.payment_no, refundNo: `${payment.payment_no}R`, amountFen: refund.amount_fen })
-    }
+    if (refund.channel !== PayType.balance && refund.amount_fen > 0) return this.providerRefunds.tryNow('order_refund', orderId)
     return this.transaction((tx) => tx.refunds.complete(orderId))
   }
 
@@ -140,11 +152,18 @@ export class RefundService {
     return true
   }
 
-  /** Approved refunds not paid back yet (a provider that failed, a restart in between). */
-  async settleDue(limit = 50): Promise<number> {
+  /**
+   * Approved refunds into the wallet not completed yet (a restart in between), each on its own; refunds
+   * through the provider are the provider refunds' pass.
+   */
+  async settleDue(limit = 50, log?: FastifyBaseLogger): Promise<number> {
     let done = 0
-    for (const orderId of await repo.refundsInState(this.db, RefundRowState.approved, limit)) {
-      if (await this.settle(orderId)) done++
+    for (const orderId of await repo.walletRefundsInState(this.db, RefundRowState.approved, limit)) {
+      try {
+        if (await this.transaction((tx) => tx.refunds.complete(orderId))) done++
+      } catch (err) {
+        log?.error({ err, orderId }, 'paying a refund back failed')
+      }
     }
     return done
   }

@@ -1,3 +1,4 @@
+import { PayType } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { prepared, shapes } from '../../db/prepared.ts'
 import type { OrdersTable, RefundsTable } from '../../db/schema.ts'
@@ -84,15 +85,13 @@ export function findOrder(db: Executor, id: number) {
 
 export type OrderRow = Awaited<ReturnType<typeof orderById.all>>[number]
 
-/**
- * Moves an order along one transition of the machine: a conditional update on the state it must be in,
- * plus the history row. Undefined when the order is not in a state the transition starts from.
- */
 interface TransitionShape {
   name: TransitionName
   /** the columns set besides the state and the time */
   columns: string[]
   payableAt: boolean
+  /** narrowed to the one state the caller decided on */
+  from: OrderStateCode | undefined
 }
 
 const moveOrder = shapes(
@@ -100,15 +99,16 @@ const moveOrder = shapes(
     prepared((db, p: Updateable<OrdersTable> & { orderId: number; now: number; payableAt?: number }) => {
       const t = Transitions[sh.name]
       const set = Object.fromEntries(sh.columns.map((c) => [c, p[c as keyof typeof p]])) as Updateable<OrdersTable>
+      const from: readonly OrderStateCode[] = sh.from === undefined ? t.from : [sh.from]
       let q = db
         .updateTable('orders')
         .set({ ...set, state: t.to, updated_at: p.now })
         .where('id', '=', p.orderId)
-        .where('state', 'in', t.from as readonly OrderStateCode[])
+        .where('state', 'in', from)
       if (sh.payableAt) q = q.where('pay_end_at', '>', p.payableAt!)
       return q.returningAll()
     }),
-  (sh) => `${sh.name}|${sh.columns.join(',')}|${sh.payableAt}`,
+  (sh) => `${sh.name}|${sh.columns.join(',')}|${sh.payableAt}|${sh.from ?? ''}`,
 )
 
 const transitionRecord = prepared((db, p: { orderId: number; from: number | null; to: number; event: string; now: number }) =>
@@ -117,7 +117,8 @@ const transitionRecord = prepared((db, p: { orderId: number; from: number | null
 
 /**
  * Moves an order along one transition of the machine: a conditional update on the state it must be in,
- * plus the history row. Undefined when the order is not in a state the transition starts from.
+ * plus the history row. Undefined when the order is not in a state the transition starts from, or not
+ * in `from` when the caller gives the state its decision was made on.
  */
 export async function transition(
   db: Executor,
@@ -128,8 +129,9 @@ export async function transition(
   extra: { payableAt?: number; from?: OrderStateCode } = {},
 ): Promise<OrderRow | undefined> {
   const t = Transitions[name]
+  if (extra.from !== undefined && !(t.from as readonly OrderStateCode[]).includes(extra.from)) return undefined
   const columns = Object.keys(set).filter((k) => k !== 'state' && k !== 'updated_at' && set[k as keyof typeof set] !== undefined)
-  const shape: TransitionShape = { name, columns, payableAt: extra.payableAt !== undefined }
+  const shape: TransitionShape = { name, columns, payableAt: extra.payableAt !== undefined, from: extra.from }
   const row = (await moveOrder(shape).first(db, { ...set, orderId, now, payableAt: extra.payableAt })) as OrderRow | undefined
   if (!row) return undefined
   const from = t.from.length === 1 ? t.from[0] : (extra.from ?? null)
@@ -488,8 +490,16 @@ export async function moveRefund(db: Executor, orderId: number, from: number, to
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function refundsInState(db: Executor, state: number, limit: number): Promise<number[]> {
-  const rows = await db.selectFrom('refunds').select('order_id').where('state', '=', state).orderBy('id').limit(limit).execute()
+/** Refunds in a state that go back into the wallet (or are of nothing), by order. */
+export async function walletRefundsInState(db: Executor, state: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('refunds')
+    .select('order_id')
+    .where('state', '=', state)
+    .where((eb) => eb.or([eb('channel', '=', PayType.balance), eb('amount_fen', '=', 0)]))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
   return rows.map((r) => r.order_id)
 }
 

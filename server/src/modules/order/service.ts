@@ -1,8 +1,8 @@
+import { randomInt } from 'node:crypto'
 import { NoticeType, OrderKind, PayType, type CreatedOrder, type PayTypeCode } from '@velmo/contract'
 import { isUniqueViolation, type Executor } from '../../db/index.ts'
 import { NotFound, refuse } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
-import { randomId } from '../../lib/random.ts'
 import { dateTimeText } from '../../lib/time.ts'
 import type { Notices } from '../chat/notices.ts'
 import { GoodsState, STORE_APPROVED } from '../goods/model.ts'
@@ -48,12 +48,9 @@ export type Applied = 'paid' | 'not_payable'
 /** Numbers drawn for one order before giving up: a million per second to draw from. */
 const NUMBER_DRAWS = 5
 
-/** A 20-character order number: the time, then random digits. */
-function orderNumber(now: number): string {
-  const d = new Date(now)
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  const digits = [...randomId(12)].map((c) => c.charCodeAt(0) % 10).join('').slice(0, 6)
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}${digits}`
+/** A 20-character order number: the market's wall-clock time to the second, then six random digits. */
+export function orderNumber(now: number): string {
+  return `${dateTimeText(now).replace(/\D/g, '')}${String(randomInt(1_000_000)).padStart(6, '0')}`
 }
 
 export class OrderService {
@@ -156,6 +153,20 @@ export class OrderService {
     return order
   }
 
+  /**
+   * The caller's order read again under its group's lock (see groups.ts), for a decision on its state:
+   * a member paying or the deadline cannot change it between the read and the step that acts on it.
+   */
+  async ownLocked(userId: number, orderId: number): Promise<repo.OrderRow> {
+    const order = await this.own(userId, orderId)
+    return order.group_id === null ? order : this.lockedAgain(order.group_id, orderId)
+  }
+
+  private async lockedAgain(groupId: number, orderId: number): Promise<repo.OrderRow> {
+    await repo.lockGroup(this.db, groupId)
+    return (await repo.findOrder(this.db, orderId))!
+  }
+
   /** Refuses, with the reason, an order that cannot be paid now. */
   assertPayable(order: repo.OrderRow): void {
     if (order.state === OrderState.closed) refuse(OrderMsg.closed)
@@ -163,40 +174,48 @@ export class OrderService {
     if (order.pay_end_at <= this.now()) refuse(OrderMsg.timedOut)
   }
 
-  /** The wallet pays: the debit, its entry and the state change commit together, or none does. */
+  /**
+   * The wallet pays: the debit, its entry and the state change commit together, or none does. The debit
+   * comes before what the payment sets off (the group filling, its draw and rewards), so a wallet that
+   * cannot pay never reaches the draw, and a prize never funds the payment that won it.
+   */
   async payByBalance(userId: number, orderId: number): Promise<void> {
     const order = await this.own(userId, orderId)
     this.assertPayable(order)
-    const result = await this.markPaid(order, PayType.balance)
-    if (result === 'group_ended') refuse(OrderMsg.groupEnded)
-    if (result === 'not_payable') refuse(OrderMsg.changed)
     const name = await repo.goodsName(this.db, order.goods_id)
-    if (order.pay_fen > 0) {
+    const debit = async () => {
+      if (order.pay_fen <= 0) return
       await this.ledger.post({
         from: wallet(userId), to: Platform.escrow, fen: order.pay_fen, event: 'order_paid', ref: ['order', order.id], detail: `购买商品：${name}`,
       })
     }
+    const result = await this.markPaid(order, PayType.balance, debit)
+    if (result === 'group_ended') refuse(OrderMsg.groupEnded)
+    if (result === 'not_payable') refuse(OrderMsg.changed)
     await this.paidNotice(order, name)
   }
 
   /**
-   * Provider money has arrived for the order (its entry into escrow is the caller's). 'not_payable' when the
-   * order could no longer take it (closed, paid another way, group ended): the caller has it refunded.
+   * Provider money has arrived for the order (its entry into escrow is the caller's, made first). 'not_payable'
+   * when the order could no longer take it (closed, paid another way, group ended): the caller has it refunded.
    */
   async applyProviderPayment(orderId: number, payType: PayTypeCode): Promise<Applied> {
     const order = await repo.findOrder(this.db, orderId)
     if (!order || order.state !== OrderState.awaitingPayment) return 'not_payable'
-    const result = await this.markPaid(order, payType)
+    const result = await this.markPaid(order, payType, async () => {})
     if (result !== 'paid') return 'not_payable'
     await this.paidNotice(order)
     return 'paid'
   }
 
-  private async markPaid(order: repo.OrderRow, payType: PayTypeCode): Promise<'paid' | 'not_payable' | 'group_ended'> {
+  /** The order's state steps, then `pay` (the payer's money), then what the payment sets off. */
+  private async markPaid(order: repo.OrderRow, payType: PayTypeCode, pay: () => Promise<void>): Promise<'paid' | 'not_payable' | 'group_ended'> {
     const now = this.now()
     const set = { paid_at: now, pay_type: payType }
     if (order.group_id === null) {
-      return (await this.life.makeUsable(order.id, 'payDirect', set, now)) ? 'paid' : 'not_payable'
+      if (!(await this.life.makeUsable(order.id, 'payDirect', set, now))) return 'not_payable'
+      await pay()
+      return 'paid'
     }
     // The group's row first: see groups.ts.
     const place = await repo.payPlace(this.db, order.group_id, now)
@@ -205,6 +224,7 @@ export class OrderService {
       await repo.unpayPlace(this.db, order.group_id)
       return 'not_payable'
     }
+    await pay()
     await this.groups.placePaid(order.group_id, place.paid_count, place.member_count)
     return 'paid'
   }
@@ -217,17 +237,17 @@ export class OrderService {
 
   /** The buyer gives up an unpaid order: stock, place and coupon go back. */
   async cancel(userId: number, orderId: number): Promise<void> {
-    const order = await this.own(userId, orderId)
+    const order = await this.ownLocked(userId, orderId)
     if (order.state !== OrderState.awaitingPayment) refuse(OrderMsg.notCancellable)
-    if (order.group_id !== null) await repo.lockGroup(this.db, order.group_id)
     if (!(await this.life.close(orderId, 'cancel'))) refuse(OrderMsg.changed)
   }
 
   /** Closes an unpaid order whose time to pay is over. False when there was nothing to do. */
   async expire(orderId: number): Promise<boolean> {
-    const order = await repo.findOrder(this.db, orderId)
-    if (!order || order.state !== OrderState.awaitingPayment || order.pay_end_at > this.now()) return false
-    if (order.group_id !== null) await repo.lockGroup(this.db, order.group_id)
+    const found = await repo.findOrder(this.db, orderId)
+    if (!found) return false
+    const order = found.group_id === null ? found : await this.lockedAgain(found.group_id, orderId)
+    if (order.state !== OrderState.awaitingPayment || order.pay_end_at > this.now()) return false
     return this.life.close(orderId, 'expire')
   }
 

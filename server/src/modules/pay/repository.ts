@@ -94,6 +94,10 @@ export function findPayment(db: Executor, paymentNo: string) {
   return db.selectFrom('payments').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst()
 }
 
+export function findPaymentById(db: Executor, id: number) {
+  return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
 export type PaymentRow = NonNullable<Awaited<ReturnType<typeof findPayment>>>
 
 /** Moves a payment from one of `from` to `to`; false when it was not in one of them. */
@@ -112,8 +116,4 @@ export async function movePayment(
     .where('state', 'in', from)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
-}
-
-export function paymentsInState(db: Executor, state: number, limit: number) {
-  return db.selectFrom('payments').selectAll().where('state', '=', state).orderBy('id').limit(limit).execute()
 }

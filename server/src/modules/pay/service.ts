@@ -9,6 +9,7 @@ import { goodsName } from '../order/repository.ts'
 import type { OrderService } from '../order/service.ts'
 import type { Transaction } from '../../services.ts'
 import type { OfflineService } from './offline.ts'
+import { refundNumber, type ProviderRefunds } from './provider-refunds.ts'
 import * as repo from './repository.ts'
 
 export const PaymentState = {
@@ -49,6 +50,7 @@ export class PaymentService {
     private readonly orders: OrderService,
     private readonly offline: OfflineService,
     private readonly provider: PaymentProvider | null,
+    private readonly providerRefunds: ProviderRefunds,
     private readonly transaction: Transaction,
   ) {}
 
@@ -137,27 +139,19 @@ export class PaymentService {
     if (applied === 'paid') return { outcome: 'applied' }
     await repo.movePayment(this.db, payment.id, [PaymentState.applied], PaymentState.refundDue, now)
     await this.ledger.post({ from: Platform.escrow, to: Platform.refunds, fen: payment.amount_fen, event: 'payment_unapplied', ref, detail: '支付未生效，原路退回' })
+    await this.providerRefunds.schedule({ refundNo: refundNumber.ofPayment(payment.payment_no), paymentNo: payment.payment_no, refFor: 'payment', refId: payment.id, fen: payment.amount_fen })
     return { outcome: 'refund_due' }
   }
 
-  /** Gives provider money back that paid for nothing (the order had closed); safe to run from two processes. */
-  async refundDue(limit = 50): Promise<number> {
-    this.outside('refundDue')
-    const provider = this.provider
-    if (!provider) return 0
-    let done = 0
-    for (const p of await repo.paymentsInState(this.db, PaymentState.refundDue, limit)) {
-      await provider.refund({ paymentNo: p.payment_no, refundNo: `${p.payment_no}R`, amountFen: p.amount_fen })
-      const channel: Channel = p.channel === PayType.wechat ? 'wxpay' : 'alipay'
-      const moved = await this.transaction(async (tx) => {
-        if (!(await repo.movePayment(tx.db, p.id, [PaymentState.refundDue], PaymentState.refunded, this.now()))) return false
-        await tx.ledger.post({
-          from: Platform.refunds, to: providerAccount(channel), fen: p.amount_fen, event: 'payment_refunded', ref: ['payment', p.id], detail: '支付未生效，原路退回',
-        })
-        return true
-      })
-      if (moved) done++
+  /** The provider gave back money that paid for nothing: the books say so. */
+  async completeGivenBack(paymentId: number): Promise<void> {
+    const payment = await repo.findPaymentById(this.db, paymentId)
+    if (!payment || !(await repo.movePayment(this.db, payment.id, [PaymentState.refundDue], PaymentState.refunded, this.now()))) {
+      throw new Error(`payment ${paymentId} was not waiting to be given back`)
     }
-    return done
+    await this.ledger.post({
+      from: Platform.refunds, to: providerAccount(CHANNEL[payment.channel as PayTypeCode]!), fen: payment.amount_fen, event: 'payment_refunded',
+      ref: ['payment', payment.id], detail: '支付未生效，原路退回',
+    })
   }
 }

@@ -15,6 +15,9 @@ import { notifyPath, type Channel, type CreatePayment, type CreatedPayment, type
 export const SANDBOX = 'sandbox'
 export const SandboxState = { waiting: 1, paid: 2, closed: 3 } as const
 
+/** 'fail': refused, nothing moves; 'lost_reply': refunded, but the reply never arrives. */
+export type RefundFault = 'fail' | 'lost_reply'
+
 /** Hands a notice to the notify path; true when the merchant acknowledged it. */
 export type Deliver = (path: string, fields: Record<string, string>) => Promise<boolean>
 
@@ -30,6 +33,8 @@ export function signedText(fields: Record<string, unknown>): string {
 export class SandboxPayments implements PaymentProvider {
   readonly name = SANDBOX
   private deliver: Deliver | undefined
+  /** faults the next refunds meet, in turn: tests and demos plant them to see refunds retried */
+  readonly refundFaults: RefundFault[] = []
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -85,16 +90,31 @@ export class SandboxPayments implements PaymentProvider {
     return { paymentNo, prepayId, channel, amountFen: Number(amount), txnId }
   }
 
+  /**
+   * Refunds under the caller's refund number: the same number again refunds nothing more, as a real
+   * provider's out_refund_no. What is refunded of a payment never exceeds what it paid.
+   */
   async refund(p: { paymentNo: string; refundNo: string; amountFen: number }): Promise<void> {
-    const row = await this.db.selectFrom('sandbox_payments').selectAll().where('payment_no', '=', p.paymentNo).executeTakeFirst()
-    if (!row || row.state !== SandboxState.paid) throw new Error(`sandbox refund of a payment that is not paid: ${p.paymentNo}`)
-    // one refund per payment in the sandbox: a repeat of it changes nothing
-    await this.db
-      .updateTable('sandbox_payments')
-      .set({ refunded_fen: Math.min(row.amount_fen, p.amountFen) })
-      .where('payment_no', '=', p.paymentNo)
-      .where('refunded_fen', '=', 0)
-      .execute()
+    const fault = this.refundFaults.shift()
+    if (fault === 'fail') throw new Error('sandbox: the refund was refused (a planted fault)')
+    await this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('sandbox_payments').selectAll().where('payment_no', '=', p.paymentNo).executeTakeFirst()
+      if (!row || row.state !== SandboxState.paid) throw new Error(`sandbox refund of a payment that is not paid: ${p.paymentNo}`)
+      const done = await trx.selectFrom('sandbox_refunds').select(['payment_no', 'amount_fen']).where('refund_no', '=', p.refundNo).executeTakeFirst()
+      if (done) {
+        if (done.payment_no !== p.paymentNo || done.amount_fen !== p.amountFen) throw new Error(`sandbox: refund ${p.refundNo} was made for another payment or amount`)
+        return
+      }
+      if (row.refunded_fen + p.amountFen > row.amount_fen) throw new Error(`sandbox: refunds of ${p.paymentNo} would exceed what it paid`)
+      await trx.insertInto('sandbox_refunds').values({ refund_no: p.refundNo, payment_no: p.paymentNo, amount_fen: p.amountFen, created_at: this.now() }).execute()
+      await trx
+        .updateTable('sandbox_payments')
+        .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', p.amountFen) }))
+        .where('payment_no', '=', p.paymentNo)
+        .execute()
+    })
+    // the money moved, but the merchant never hears so: it asks again under the same number
+    if (fault === 'lost_reply') throw new Error('sandbox: the refund reply was lost (a planted fault)')
   }
 
   async query(paymentNo: string): Promise<{ paid: boolean; amountFen: number } | null> {
