@@ -14,6 +14,7 @@ import { NotFound, refuse } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { dateTimeText } from '../../lib/time.ts'
 import type { Transaction } from '../../services.ts'
+import { channelOf } from '../pay/channels.ts'
 import { refundNumber, type ProviderRefunds } from '../pay/provider-refunds.ts'
 import type { Notices } from '../chat/notices.ts'
 import { Platform, providerAccount, wallet } from '../ledger/accounts.ts'
@@ -140,7 +141,7 @@ export class RefundService {
     const name = await repo.goodsName(this.db, order.goods_id)
     const ref: ['order', number] = ['order', orderId]
     if (refund.amount_fen > 0) {
-      const to = refund.channel === PayType.balance ? wallet(order.user_id) : providerAccount(refund.channel === PayType.wechat ? 'wxpay' : 'alipay')
+      const to = refund.channel === PayType.balance ? wallet(order.user_id) : providerAccount(channelOf(refund.channel)!)
       await this.ledger.post({ from: Platform.escrow, to, fen: refund.amount_fen, event: 'order_refunded', ref, detail: `订单退款：${name}` })
     }
     // the reward it earned was kept back from the refund: that part of escrow returns to the platform
@@ -148,7 +149,7 @@ export class RefundService {
     if (kept > 0) await this.ledger.post({ from: Platform.escrow, to: Platform.subsidy, fen: kept, event: 'award_clawback', ref, detail: `拼团奖励扣回：${name}` })
     await repo.giveStock(this.db, order.goods_id)
     if (order.coupon_id !== null) await repo.releaseCoupon(this.db, order.coupon_id, order.id)
-    await this.notices.post(order.user_id, NoticeType.system, `您的订单「${name}」已退款${yuan(refund.amount_fen)}元，${ACCOUNT_TEXT[refund.channel] === '余额' ? '已退回余额' : '将原路退回'}。`, `../order/Applicationinfo?orderId=${order.id}`)
+    await this.notices.post(order.user_id, NoticeType.system, `您的订单「${name}」已退款${yuan(refund.amount_fen)}元，${refund.channel === PayType.balance ? '已退回余额' : '将原路退回'}。`, `../order/Applicationinfo?orderId=${order.id}`)
     return true
   }
 

@@ -8,6 +8,7 @@ import type { Ledger } from '../ledger/service.ts'
 import { goodsName } from '../order/repository.ts'
 import type { OrderService } from '../order/service.ts'
 import type { Transaction } from '../../services.ts'
+import { channelOf, payTypeOf } from './channels.ts'
 import type { OfflineService } from './offline.ts'
 import { refundNumber, type ProviderRefunds } from './provider-refunds.ts'
 import * as repo from './repository.ts'
@@ -27,8 +28,6 @@ export const PayMsg = {
   nothingToPay: '该订单无需在线支付，请选择余额支付',
 } as const
 
-const CHANNEL: Partial<Record<PayTypeCode, Channel>> = { [PayType.wechat]: 'wxpay', [PayType.alipay]: 'alipay' }
-const PAY_TYPE: Record<Channel, PayTypeCode> = { wxpay: PayType.wechat, alipay: PayType.alipay }
 
 /** What a notice did; 'refused' changes nothing. */
 export type NoticeOutcome = 'applied' | 'refund_due' | 'repeat' | 'refused'
@@ -59,8 +58,8 @@ export class PaymentService {
     if (this.db.isTransaction) throw new Error(`${what} must not run inside a transaction`)
   }
 
-  private channelOf(payType: PayTypeCode): Channel {
-    const channel = CHANNEL[payType]
+  private providerChannel(payType: PayTypeCode): Channel {
+    const channel = channelOf(payType)
     if (!channel || !this.provider) refuse(PayMsg.unsupported)
     return channel
   }
@@ -72,7 +71,7 @@ export class PaymentService {
       await this.transaction((tx) => tx.orders.payByBalance(userId, orderId))
       return null
     }
-    const channel = this.channelOf(payType)
+    const channel = this.providerChannel(payType)
     const opened = await this.transaction((tx) => tx.payments.openForOrder(userId, orderId, channel))
     return this.startAtProvider(opened)
   }
@@ -80,7 +79,7 @@ export class PaymentService {
   /** Pay/offline */
   async payOffline(userId: number, input: { originalPrice: string; offlineTransactionId: number; payType: PayTypeCode }): Promise<PayReply> {
     this.outside('payOffline')
-    const channel = input.payType === PayType.balance ? undefined : this.channelOf(input.payType)
+    const channel = input.payType === PayType.balance ? undefined : this.providerChannel(input.payType)
     const opened = await this.transaction(async (tx) => {
       const o = await tx.offline.open(userId, input)
       if (o.paid || !channel) return undefined
@@ -98,7 +97,7 @@ export class PaymentService {
 
   async openAttempt(userId: number, refType: 'order' | 'offline_payment', refId: number, channel: Channel, fen: number, subject: string): Promise<OpenedPayment> {
     const paymentNo = `P${this.now()}${randomId(6).replace(/[-_]/g, '0')}`
-    await repo.insertPayment(this.db, { paymentNo, userId, refType, refId, channel: PAY_TYPE[channel], fen, now: this.now() })
+    await repo.insertPayment(this.db, { paymentNo, userId, refType, refId, channel: payTypeOf(channel), fen, now: this.now() })
     return { paymentNo, channel, fen, subject }
   }
 
@@ -122,7 +121,7 @@ export class PaymentService {
     const payment = await repo.findPayment(this.db, n.paymentNo)
     if (!payment) return { outcome: 'refused', why: 'unknown payment' }
     if (payment.amount_fen !== n.amountFen) return { outcome: 'refused', why: 'amount differs' }
-    if (payment.channel !== PAY_TYPE[n.channel]) return { outcome: 'refused', why: 'channel differs' }
+    if (payment.channel !== payTypeOf(n.channel)) return { outcome: 'refused', why: 'channel differs' }
     if (payment.prepay_id !== null && payment.prepay_id !== n.prepayId) return { outcome: 'refused', why: 'prepay id differs' }
     const now = this.now()
     // The one conditional step that makes a notice count: a repeat finds the payment moved already.
@@ -134,7 +133,7 @@ export class PaymentService {
     await this.ledger.post({ from: providerAccount(n.channel), to: Platform.escrow, fen: payment.amount_fen, event: 'payment_received', ref, detail })
     const applied =
       payment.ref_type === 'order'
-        ? await this.orders.applyProviderPayment(payment.ref_id, PAY_TYPE[n.channel])
+        ? await this.orders.applyProviderPayment(payment.ref_id, payTypeOf(n.channel))
         : await this.offline.applyProviderPayment(payment.ref_id)
     if (applied === 'paid') return { outcome: 'applied' }
     await repo.movePayment(this.db, payment.id, [PaymentState.applied], PaymentState.refundDue, now)
@@ -150,7 +149,7 @@ export class PaymentService {
       throw new Error(`payment ${paymentId} was not waiting to be given back`)
     }
     await this.ledger.post({
-      from: Platform.refunds, to: providerAccount(CHANNEL[payment.channel as PayTypeCode]!), fen: payment.amount_fen, event: 'payment_refunded',
+      from: Platform.refunds, to: providerAccount(channelOf(payment.channel)!), fen: payment.amount_fen, event: 'payment_refunded',
       ref: ['payment', payment.id], detail: '支付未生效，原路退回',
     })
   }
