@@ -7,6 +7,7 @@ export {
 } from './nav'
 export {
   onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, usePage, usePageOnTop,
+  checkReachBottom, usePageIfAny,
 } from './lifecycle'
 export { showToast, hideToast, showModal, showLoading, hideLoading, AFTER_REPLY_MS, type ShowToastOptions } from './ui'
 export {

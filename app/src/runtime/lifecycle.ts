@@ -42,6 +42,27 @@ export function usePage(): PageEntry {
 }
 
 
+/** Each drawn page's bottom test, as its scroll runs it (set by the page's host). */
+const bottomChecks = new WeakMap<PageEntry, () => void>()
+
+export function setBottomCheck(e: PageEntry, check: (() => void) | null): void {
+  if (check) bottomChecks.set(e, check)
+  else bottomChecks.delete(e)
+}
+
+/**
+ * The page's content has changed (a page of rows came and is drawn): a new end that is in reach without
+ * scrolling counts as reaching the bottom, so its steps run again, as a scroll to it would run them.
+ */
+export function checkReachBottom(e: PageEntry): void {
+  bottomChecks.get(e)?.()
+}
+
+/** The page entry of the calling component, or none outside a page (a list used on its own). */
+export function usePageIfAny(): PageEntry | null {
+  return inject(PAGE_KEY, null)
+}
+
 const ALWAYS = computed(() => true)
 
 /** Whether the calling component's page is the one drawn; outside a page, always. */
