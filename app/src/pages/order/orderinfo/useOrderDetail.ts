@@ -1,0 +1,107 @@
+/**
+ * The order detail's record: Order/info (the goods, the store at the device position, the order with its
+ * code, deadline and award) and the group's members.
+ */
+import { AwardType, OrderState, type ImagePaths, type OrderInfoReply } from '@velmo/contract'
+import { api, apiServer, headImgUrl } from '@/common/kp'
+import { goodsFields, orderInfoFields } from '@/common/order-info'
+import { storeFields } from '@/common/place'
+import { timeLeft } from '@/common/rows'
+
+const QR_PATH = ('/api/KPQrCode/Get' satisfies keyof ImagePaths) + '?text='
+
+/** The screen's `state` record as it starts. */
+export function orderDetailState() {
+  return {
+    orderId: '',
+    type: '',
+    ...orderInfoFields(),
+    openTime: '',
+    orderNumber: '',
+    tel: '',
+    createTime: '',
+    NewcreateTime: '',
+    goodsPrice: 0,
+    payPrice: 0,
+    isGroup: '' as number | string,
+    useRule: '',
+    state: '' as number | string,
+    qrCode: '',
+    validEndTime: '',
+    isEvaluate: '' as boolean | string,
+    awardType: '' as number | string,
+    Trymoney: 0,
+    AKtime: 0,
+    timetext: '',
+    timetext1: '',
+    BoxList: [] as { headImg: string }[],
+    /** a detail reply has been applied */
+    shown: false,
+    /** the goods row is a skeleton while the first detail is on its way */
+    fetching: false,
+    cancelling: false,
+  }
+}
+export type OrderDetailState = ReturnType<typeof orderDetailState>
+
+/** the date part of "date time" */
+const datePart = (text: string | null | undefined) => String(text ?? '').split(' ')[0]
+
+export function useOrderDetail(state: OrderDetailState) {
+  function info() {
+    state.fetching = true
+    api('/api/Order/info', {
+      data: { orderId: state.orderId, longitude: state.longitude, latitude: state.latitude },
+      isToLogin: false,
+      succ: (res) => {
+        const d = res.data
+        if (!d) return
+        const s = d.store ?? ({} as Partial<OrderInfoReply['store']>)
+        const o = d.order ?? ({} as Partial<OrderInfoReply['order']>)
+        Object.assign(state, goodsFields(d.goods ?? {}), storeFields(s))
+        state.openTime = s.openTime ?? ''
+        // "start-end", the dates themselves written without "-"
+        const period = String(o.text ?? '').split('-')
+        state.timetext = datePart(period[0])
+        state.timetext1 = datePart(period[1])
+        state.createTime = datePart(o.createTime)
+        state.NewcreateTime = o.createTime ?? ''
+        state.orderNumber = o.orderNumber ?? ''
+        state.tel = o.tel ?? ''
+        // a deadline already past leaves no time, rather than counting the time since
+        state.AKtime = o.payEndTime ? timeLeft(o.payEndTime).miao : 0
+        state.goodsPrice = o.goodsPrice ?? 0
+        state.payPrice = o.payPrice ?? 0
+        state.isGroup = o.isGroup ?? ''
+        state.useRule = o.useRule ? o.useRule.replace(/\r?\n/g, '<br/>') : ''
+        state.state = o.state ?? ''
+        if (o.state === OrderState.usable) {
+          // the code is text of the backend's choosing: escaped, so that "&" or "#" in it reach the QR service
+          state.qrCode = apiServer + QR_PATH + encodeURIComponent(o.qrCode ?? '')
+          state.validEndTime = datePart(o.validEndTime)
+        }
+        state.isEvaluate = o.isEvaluate ?? ''
+        state.awardType = o.awardType ?? ''
+        state.Trymoney =
+          o.awardType === AwardType.redPacket ? (o.awardMoney ?? 0) : o.awardType === AwardType.freeOrder ? (o.refundMoney ?? 0) : 0
+        state.shown = true
+      },
+      err: (res) => console.warn('order info', res?.msg),
+      complete: () => (state.fetching = false),
+    })
+  }
+
+  function groupOrders() {
+    api('/api/Order/groupOrders', {
+      data: { orderId: state.orderId },
+      isShowLoading: false,
+      isToLogin: false,
+      succ: (res) => {
+        state.BoxList = (res.data ?? []).map((m) => ({ headImg: headImgUrl(m.headImg) }))
+      },
+      err: () => {},
+    })
+  }
+
+  return { info, groupOrders }
+}
