@@ -38,6 +38,15 @@ export async function insertEntry(db: Executor, e: NewEntry): Promise<number | u
   return (await entry.first(db, e))?.id
 }
 
+const byKey = prepared((db, p: { eventKey: string }) =>
+  db.selectFrom('ledger_entries').select(['from_account', 'to_account', 'amount_fen', 'event', 'ref_type', 'ref_id']).where('event_key', '=', p.eventKey),
+)
+
+/** The entry posted under an event key, to tell a replay from another posting under the same key. */
+export function entryByKey(db: Executor, eventKey: string) {
+  return byKey.first(db, { eventKey })
+}
+
 const debit = prepared((db, p: { account: string; fen: number }) =>
   db
     .updateTable('ledger_accounts')
