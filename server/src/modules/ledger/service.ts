@@ -54,13 +54,16 @@ export class Ledger {
   ) {}
 
   /**
-   * Posts one entry. False when this event was posted before (a replay): nothing moves then.
+   * Posts one entry. False when this event was posted before with the same movement (a replay): nothing
+   * moves then. The same key with another movement throws, and the unit of work rolls back: two postings
+   * that disagree about one event mean a bug, which a silent no-op would hide.
    * A guarded account that would go below zero refuses with "余额不足", and the caller's unit of work rolls back.
    */
   async post(p: Posting): Promise<boolean> {
     if (!this.db.isTransaction) throw new Error('ledger posting outside a unit of work')
     if (!Number.isSafeInteger(p.fen) || p.fen <= 0) throw new Error(`bad ledger amount: ${p.fen}`)
     if (p.from === p.to) throw new Error(`ledger entry to itself: ${p.from}`)
+    const key = eventKey(p)
     const id = await repo.insertEntry(this.db, {
       from: p.from,
       to: p.to,
@@ -68,11 +71,14 @@ export class Ledger {
       event: p.event,
       refType: p.ref[0],
       refId: p.ref[1],
-      eventKey: eventKey(p),
+      eventKey: key,
       detail: p.detail,
       now: this.now(),
     })
-    if (id === undefined) return false
+    if (id === undefined) {
+      await this.sameAsPosted(key, p)
+      return false
+    }
     // Rows are locked in key order, so two postings between the same accounts cannot deadlock.
     const moves: [Account, 'debit' | 'credit'][] = [[p.from, 'debit'], [p.to, 'credit']]
     moves.sort((a, b) => (a[0] < b[0] ? -1 : 1))
@@ -82,6 +88,22 @@ export class Ledger {
       else if (!(await repo.debitGuarded(this.db, account, p.fen))) refuse(LedgerMsg.insufficient)
     }
     return true
+  }
+
+  /**
+   * A replay must repeat the posted movement. The detail is not compared: it is display text (it names the
+   * goods, which may have been renamed since), and the entry keeps the text it was posted with.
+   */
+  private async sameAsPosted(key: string, p: Posting): Promise<void> {
+    const posted = await repo.entryByKey(this.db, key)
+    if (!posted) throw new Error(`ledger event ${key} conflicted but no entry holds it`)
+    const differs: string[] = []
+    if (posted.from_account !== p.from) differs.push(`from ${posted.from_account}, now ${p.from}`)
+    if (posted.to_account !== p.to) differs.push(`to ${posted.to_account}, now ${p.to}`)
+    if (Number(posted.amount_fen) !== p.fen) differs.push(`${posted.amount_fen} fen, now ${p.fen}`)
+    if (posted.event !== p.event) differs.push(`event ${posted.event}, now ${p.event}`)
+    if (posted.ref_type !== p.ref[0] || posted.ref_id !== p.ref[1]) differs.push(`ref ${posted.ref_type}:${posted.ref_id}, now ${p.ref[0]}:${p.ref[1]}`)
+    if (differs.length > 0) throw new Error(`ledger event ${key} posted again with another movement: ${differs.join('; ')}`)
   }
 
   balance(account: Account): Promise<number> {
