@@ -34,6 +34,7 @@ import { createPaymentProvider } from './providers/payment/create.ts'
 import type { PaymentProvider } from './providers/payment/provider.ts'
 import type { SandboxPayments } from './providers/payment/sandbox.ts'
 import { NoticePushes } from './modules/chat/pushes.ts'
+import { asUnitOfWork } from './providers/outside.ts'
 import { createPushProvider } from './providers/push/create.ts'
 import type { PushProvider } from './providers/push/provider.ts'
 
@@ -64,17 +65,20 @@ const RETRIES = 3
 /** The services over one database handle: the root, or an open transaction. */
 function graph(shared: Shared, db: Executor) {
   const { config, now } = shared
+  // The whole work runs marked as a unit of work, so a provider called anywhere inside it throws
+  // (providers/outside.ts); a nested call runs on the same graph, under the mark it is already under.
   const transaction: Transaction = db.isTransaction
-    ? (work) => work(services)
-    : async (work) => {
-        for (let attempt = 1; ; attempt++) {
-          try {
-            return await (db as Kysely<DB>).transaction().execute((trx) => work(graph(shared, trx)))
-          } catch (e) {
-            if (attempt >= RETRIES || !isRetryable(e)) throw e
+    ? (work) => asUnitOfWork(() => work(services))
+    : (work) =>
+        asUnitOfWork(async () => {
+          for (let attempt = 1; ; attempt++) {
+            try {
+              return await (db as Kysely<DB>).transaction().execute((trx) => work(graph(shared, trx)))
+            } catch (e) {
+              if (attempt >= RETRIES || !isRetryable(e)) throw e
+            }
           }
-        }
-      }
+        })
   const sessions = new SessionService(db, config, now)
   const codes = new CodeService(db, config, now, shared.sms)
   const territories = new TerritoryService(db, now, shared.territoryCache)

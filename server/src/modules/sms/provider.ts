@@ -1,5 +1,6 @@
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
+import { outsideUnitsOfWork } from '../../providers/outside.ts'
 import * as repo from './repository.ts'
 
 /** What the code service tells a provider besides the text, for template-based gateways. */
@@ -49,9 +50,10 @@ export class SandboxSms implements SmsProvider {
   }
 }
 
+/** The configured gateway, called outside units of work only. */
 export function createSmsProvider(config: Config, db: Executor, now: () => number): SmsProvider {
   switch (config.smsProvider) {
     case 'sandbox':
-      return new SandboxSms(config.env !== 'production', db, now)
+      return outsideUnitsOfWork('sms', new SandboxSms(config.env !== 'production', db, now))
   }
 }

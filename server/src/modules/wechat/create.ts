@@ -1,14 +1,15 @@
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
+import { outsideUnitsOfWork } from '../../providers/outside.ts'
 import type { WechatProvider } from './provider.ts'
 import { SandboxWechat } from './sandbox.ts'
 
-/** The configured provider, or null when WeChat login is off. A real one plugs in here. */
+/** The configured provider, or null when WeChat login is off. A real one plugs in here. Called outside units of work only. */
 export function createWechatProvider(config: Config, db: Executor, now: () => number): WechatProvider | null {
   switch (config.wechatProvider) {
     case 'off':
       return null
     case 'sandbox':
-      return new SandboxWechat(db, now, config.wechatAppId)
+      return outsideUnitsOfWork('wechat', new SandboxWechat(db, now, config.wechatAppId))
   }
 }
