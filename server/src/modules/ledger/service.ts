@@ -1,6 +1,7 @@
 import type { Database, Executor } from '../../db/index.ts'
 import { refuse } from '../../errors.ts'
 import { isGuarded, neverNegative, type Account } from './accounts.ts'
+import { fairnessProblems } from './fairness.ts'
 import * as repo from './repository.ts'
 
 /** What caused a movement; with the ref it makes the entry's unique key. */
@@ -123,14 +124,17 @@ export interface LedgerReport {
 
 /**
  * The books' invariants: every entry positive between two accounts, kept balances equal their entries,
- * none negative. Read in one snapshot, so postings committing meanwhile cannot make it disagree with itself.
+ * none negative; and what they promise: group rewards exactly as their rules give them, no refunded order
+ * keeping its reward (fairness.ts). Read in one snapshot, so postings committing meanwhile cannot make it
+ * disagree with itself.
  */
 export async function checkLedger(database: Database): Promise<LedgerReport> {
   const tx = database.db.transaction()
   return (database.dialect === 'postgres' ? tx.setIsolationLevel('repeatable read') : tx).execute((trx) => readBooks(trx))
 }
 
-async function readBooks(db: Executor): Promise<LedgerReport> {
+/** The books as read through one handle; checkLedger gives it a snapshot of its own. */
+export async function readBooks(db: Executor): Promise<LedgerReport> {
   const problems: string[] = []
   const bad = await repo.badEntryCount(db)
   if (bad > 0) problems.push(`${bad} entries with a non-positive amount or between one account`)
@@ -152,6 +156,7 @@ async function readBooks(db: Executor): Promise<LedgerReport> {
   for (const [account, fen] of sums) {
     if (isGuarded(account as Account) && !keptKeys.has(account) && fen !== 0) problems.push(`${account} has entries but no kept balance`)
   }
+  problems.push(...(await fairnessProblems(db)))
   const entries = await db.selectFrom('ledger_entries').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return { ok: problems.length === 0, entries: Number(entries.n), problems }
 }
