@@ -6,6 +6,7 @@ import { updateToken } from '@/common/kp'
 import { PUSH_KEY } from '@/common/push'
 import { localNow } from '@/common/rows'
 import Recorder from '../fixtures/Recorder.vue'
+import { layOut, scrollEnd } from '../fixtures/layout'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 
 const HOME = 'pages/tabBar/home'
@@ -248,6 +249,40 @@ describe('paging', () => {
     await s.scrollTo(0)
     await s.reachBottom()
     expect(fake.http.sent(GOODS)).toHaveLength(4)
+  })
+
+  // goods rows of 120 px under 700 px of header, banner, categories and tabs, on a 800 px screen
+  it.each([
+    ['one jump to the end', 100_000],
+    ['a screen at a time', 800],
+    ['small steps', 130],
+    ['steps shorter than the reach of the bottom', 40],
+  ])('scrolled to the end by %s, the list comes to "没有更多了", each page asked once', async (_n, step) => {
+    // pages 1 to 4 full, page 5 short
+    fake.http.on(GOODS, (r: RecordedRequest) => {
+      const n = Number(r.data.page)
+      return { body: envelope(page(n < 5 ? 10 : 3, (n - 1) * 10 + 1)) }
+    })
+    const s = await open()
+    const sc = layOut(s.el(), { client: 800, around: 700, row: 120, rows: '.goods-row' })
+    for (let i = 0; i < 500 && !s.find('[data-test=end]').exists(); i++) {
+      await s.scrollTo(Math.min(scrollEnd(sc), sc.scrollTop + step))
+    }
+    expect(s.find('[data-test=end]').text()).toBe('没有更多了')
+    // the first two are the first start's: the default position, then the located city
+    expect(fake.http.sent(GOODS).map((r) => r.data.page)).toEqual([1, 1, 2, 3, 4, 5])
+    expect(names(s)).toHaveLength(43)
+    expect(names(s).at(-1)).toBe('套餐43')
+  })
+
+  it('a first page shorter than the screen is followed by the next ones until the screen is full', async () => {
+    fake.http.on(GOODS, (r: RecordedRequest) => ({ body: envelope(page(10, (Number(r.data.page) - 1) * 10 + 1)) }))
+    const s = await open()
+    layOut(s.el(), { client: 2600, around: 700, row: 120, rows: '.goods-row' })
+    // a pull-down draws page 1 again on a screen it does not fill: 700 + 10 × 120 < 2600
+    await s.pullDown()
+    expect(fake.http.sent(GOODS).slice(2).map((r) => r.data.page)).toEqual([1, 2])
+    expect(names(s)).toHaveLength(20)
   })
 
   it('an empty first page shows the empty picture and "暂无数据"', async () => {
