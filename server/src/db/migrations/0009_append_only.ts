@@ -20,9 +20,19 @@ export function appendOnly(dialect: DialectName) {
         await sql`create trigger ledger_entries_append_only before update or delete or truncate on ledger_entries
           for each statement execute function ledger_entries_append_only()`.execute(db)
         // The connecting role created the table and owns it. An owner may give up its own rights, so this
-        // role (and everyone else) is left with reading and adding; as owner it could grant them back, or
-        // drop the trigger, which a separate app role without ownership cannot (README, PostgreSQL).
+        // role, and any role granted them (an app role by default privileges), is left with reading and
+        // adding. An owner could grant them back or drop the trigger; an app role that does not own the
+        // table cannot (README, PostgreSQL).
         await sql`revoke update, delete, truncate on ledger_entries from public, current_user`.execute(db)
+        await sql`do $$
+          declare r record;
+          begin
+            for r in select distinct grantee from information_schema.role_table_grants
+                     where table_schema = current_schema() and table_name = 'ledger_entries'
+                       and privilege_type in ('UPDATE', 'DELETE', 'TRUNCATE') and grantee <> 'PUBLIC' loop
+              execute format('revoke update, delete, truncate on ledger_entries from %I', r.grantee);
+            end loop;
+          end $$`.execute(db)
         return
       }
       for (const event of ['update', 'delete']) {
