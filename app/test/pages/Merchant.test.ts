@@ -245,6 +245,26 @@ describe('tabs', () => {
     expect(fake.http.sent(STORE)).toHaveLength(1)
   })
 
+  it('while the new tab\'s first page is on its way, the old rows stand alone: no skeleton, next-page wait or end line', async () => {
+    const list = held()
+    fake.http.on(ORDERS, orders(10), orders(1, 11))
+    fake.http.on(OFFLINE, list.handler)
+    const s = await open()
+    await bottom(s)
+    expect(s.text()).toContain('没有更多了')
+    await tab(s, 5)
+    expect(nicks(s)).toHaveLength(11)
+    expect(s.findAll('[data-test=skeleton]')).toHaveLength(0)
+    expect(s.find('.merchant__loading').exists()).toBe(false)
+    expect(s.text()).not.toContain('没有更多了')
+    list.answer(offlines(10))
+    await s.flush()
+    expect(s.findAll('[data-test=offline]')).toHaveLength(10)
+    // a full first page: the new tab pages on
+    await bottom(s)
+    expect(sent(OFFLINE).map((d) => d.page)).toEqual([1, 2])
+  })
+
   it('tapping the selected tab does nothing', async () => {
     const s = await open()
     await tab(s, 1)

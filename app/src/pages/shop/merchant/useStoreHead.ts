@@ -1,0 +1,30 @@
+/** The console's header: the store's name, today's orders, the balance and the tabs' counts. */
+import { api } from '@/common/kp'
+import type { MerchantState } from './useMerchantOrders'
+
+export function useStoreHead(state: MerchantState) {
+  /** only the latest request is applied: a pull-down overtakes one on its way */
+  let headSeq = 0
+
+  function GetStoreInfo() {
+    const mine = ++headSeq
+    api('/api/Store/getMyStore', {
+      data: {},
+      isToLogin: false,
+      succ: (res) => {
+        const d = res.data
+        if (mine !== headSeq || !d) return
+        state.orderCount = d.orderCount
+        state.balance = d.balance
+        state.storeName = d.name
+        const c = d.orderCounts
+        if (!c) return
+        const counts = [c.daizhifu, c.daishiyong, c.yishiyong, c.shouhou, c.xianxizhifu]
+        state.tempList.forEach((t, i) => (t.num = Number(counts[i]) || 0))
+      },
+      err: () => {},
+    })
+  }
+
+  return { GetStoreInfo }
+}
