@@ -46,7 +46,7 @@ describe('the money against its model', () => {
   let s: TestServer
   beforeAll(async () => {
     // the phones' own addresses reach the rate limits through the loopback proxy
-    s = await startServer({ seed: false, twin: true, env: { TRUST_PROXY: 'loopback' } })
+    s = await startServer({ seed: false, twin: true, env: { TRUST_PROXY: 'loopback', REFUND_AUTO_APPROVE: 'true' } })
   })
   afterAll(() => s?.close())
 

@@ -51,8 +51,18 @@ export function compare(m: Model, obs: Observed): string[] {
     if (state !== ATTEMPT_CODE[a.status]) out.push(`payment ${a.paymentNo} is in state ${state}, the model says ${a.status}`)
   }
   for (const off of m.offline) {
-    const state = obs.offline.get(off.id)
+    if (off.id === null) continue
+    const state = obs.offline.find((r) => r.id === off.id)?.state
     if (state !== (off.paid ? 2 : 1)) out.push(`in-store payment ${off.id} is in state ${state}, the model says ${off.paid ? 'paid' : 'waiting'}`)
+  }
+  for (const [i, b] of m.buyers.entries()) {
+    const rows = obs.offline.filter((r) => r.user_id === b.id)
+    const want = m.offline.filter((o) => o.buyer === i)
+    const paidRows = rows.filter((r) => r.state === 2).length
+    const paidWant = want.filter((o) => o.paid).length
+    if (rows.length !== want.length || paidRows !== paidWant) {
+      out.push(`buyer ${b.id} has ${rows.length} in-store payments, ${paidRows} paid; the model says ${want.length}, ${paidWant} paid`)
+    }
   }
   return out
 }

@@ -62,7 +62,8 @@ export interface AttemptM {
 
 export interface OfflineM {
   key: number
-  id: number
+  /** known for a provider's bill, through its payment; a wallet's is paid at once and needs none */
+  id: number | null
   buyer: number
   payFen: number
   storeFen: number
@@ -314,8 +315,8 @@ export class Books {
     const q = Books.quote(originalFen, userPct, storePct)
     if (q.payFen <= 0) return refused('nothing to pay')
     if (byBalance && this.wallet(buyer) < q.payFen) return refused(`the wallet holds ${this.wallet(buyer)}, the bill is ${q.payFen}`, INSUFFICIENT)
-    if (got.offlineId === undefined) return { ok: true }
-    const off: OfflineM = { key: this.m.offline.length, id: got.offlineId, buyer, ...q, paid: false }
+    if (!byBalance && got.offlineId === undefined) return { ok: true }
+    const off: OfflineM = { key: this.m.offline.length, id: got.offlineId ?? null, buyer, ...q, paid: false }
     if (byBalance) this.settleOffline(off, this.walletOf(buyer))
     this.m.offline.push(off)
     return { ok: true }

@@ -51,7 +51,8 @@ export class Real {
   private headers(userId: number): Record<string, string> {
     let ip = this.addresses.get(userId)
     if (!ip) {
-      const n = this.addresses.size + 1 + (sequenceNo % 200) * 1000
+      // unique for a million sequences: a rate limit's minute never sees one phone twice
+      const n = (sequenceNo % 1_000_000) * 8 + this.addresses.size + 1
       ip = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
       this.addresses.set(userId, ip)
     }
@@ -139,7 +140,7 @@ export interface Observed {
   members: Map<number, { group_id: number; award_type: number; award_cents: number }>
   stock: Map<number, number>
   payments: Map<string, number>
-  offline: Map<number, number>
+  offline: { id: number; user_id: number; state: number }[]
 }
 
 export async function observe(real: Real, m: Model): Promise<Observed> {
@@ -154,7 +155,7 @@ export async function observe(real: Real, m: Model): Promise<Observed> {
     db.selectFrom('group_members').select(['order_id', 'group_id', 'award_type', 'award_cents']).where('group_id', 'in', groupIds.length ? groupIds : none).execute(),
     db.selectFrom('goods').select(['id', 'stock']).where('id', 'in', m.goods.map((g) => g.id)).execute(),
     db.selectFrom('payments').select(['payment_no', 'state']).where('payment_no', 'in', m.attempts.length ? m.attempts.map((a) => a.paymentNo) : ['-']).execute(),
-    db.selectFrom('offline_payments').select(['id', 'state']).where('user_id', 'in', m.buyers.map((b) => b.id)).execute(),
+    db.selectFrom('offline_payments').select(['id', 'user_id', 'state']).where('user_id', 'in', m.buyers.map((b) => b.id)).execute(),
   ])
   const books: Record<string, number> = {}
   for (const e of entries) {
@@ -168,7 +169,7 @@ export async function observe(real: Real, m: Model): Promise<Observed> {
     members: new Map(members.filter((r) => r.order_id !== null).map((r) => [r.order_id!, r])),
     stock: new Map(goods.map((g) => [g.id, g.stock])),
     payments: new Map(payments.map((p) => [p.payment_no, p.state])),
-    offline: new Map(offline.map((p) => [p.id, p.state])),
+    offline,
   }
 }
 

@@ -25,7 +25,6 @@ interface Done {
   /** the code the buyer's order screen showed, for a verification */
   shown?: string | null
   code?: string | null
-  offlineId?: number
 }
 
 export class ModelFailure extends Error {}
@@ -158,10 +157,6 @@ async function perform(real: Real, m: Model, a: Aimed): Promise<Done> {
         originalPrice: (a.fen / 100).toFixed(2), offlineTransactionId: m.termsId, payType: PAY_TYPE[a.channel],
       })
       if (a.channel !== 'balance') done.attempt = await real.attemptOf(done.main, a.channel)
-      const paid = done.main.body.success
-        ? await real.s.database.db.selectFrom('offline_payments').select('id').where('user_id', '=', m.buyers[a.buyer].id).orderBy('id', 'desc').executeTakeFirst()
-        : undefined
-      done.offlineId = paid?.id
       return done
     }
   }
@@ -190,7 +185,7 @@ async function apply(books: Books, m: Model, a: Aimed, done: Done): Promise<Expe
     case 'verify':
       return done.main ? books.verify(m.orders[a.order]) : undefined
     case 'offline': {
-      const e = books.offline(a.buyer, a.fen, a.channel === 'balance', { offlineId: done.attempt?.refId ?? done.offlineId })
+      const e = books.offline(a.buyer, a.fen, a.channel === 'balance', { offlineId: done.attempt?.refId })
       if (e.ok && a.channel !== 'balance' && done.attempt) {
         books.addAttempt({ buyer: a.buyer, prepayId: done.attempt.prepayId, paymentNo: done.attempt.paymentNo, channel: a.channel, fen: m.offline.at(-1)!.payFen, order: null, offline: m.offline.length - 1 })
       }
@@ -381,6 +376,9 @@ export class Sequence {
     await this.advance(this.trace.length + 1, 240, 1, 0)
     const problems = await finalChecks(this.real, this.m)
     this.tally.add('groups filled', this.m.groups.filter((g) => g.status === 'full').length)
+    this.tally.add('free orders', this.m.orders.filter((o) => o.award?.kind === 'free').length)
+    this.tally.add('provider money that paid for nothing, given back', this.m.attempts.filter((a) => a.status === 'refunded').length)
+    this.tally.add('refunds through a provider', this.m.orders.filter((o) => o.state === OrderState.refunded && o.paidBy !== 'balance').length)
     this.tally.add('sequences')
     if (problems.length) this.fail(problems)
   }
