@@ -87,11 +87,11 @@ export class RefundService {
   }
 
   async open(userId: number, orderId: number, reason: string): Promise<RefundReceipt> {
+    const found = await repo.findOrder(this.db, orderId)
+    if (!found || found.user_id !== userId) throw new NotFound(OrderMsg.noOrder)
     const text = reason.trim()
     if (text === '') refuse(RefundMsg.noReason)
     if ([...text].length > 200) refuse(RefundMsg.longReason)
-    const found = await repo.findOrder(this.db, orderId)
-    if (!found || found.user_id !== userId) throw new NotFound(OrderMsg.noOrder)
     // The group's row first (see groups.ts): the state and the award are read under it, so the group
     // cannot fill, and pay its rewards, between this read and the step that acts on it.
     if (found.group_id !== null) await repo.lockGroup(this.db, found.group_id)
