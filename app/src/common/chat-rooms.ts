@@ -3,9 +3,11 @@
  * Messages tab. Page 1 replaces the rows, later pages are appended; a reply overtaken by a later
  * request changes nothing.
  */
+import { reactive, ref, toRef } from 'vue'
 import { ErrCode, type ChatListRow } from '@velmo/contract'
 import { AFTER_REPLY_MS, showToast } from '@/runtime'
 import { api, headImgUrl } from '@/common/kp'
+import { usePagedList } from '@/common/usePagedList'
 
 export interface ChatPages {
   page: number
@@ -26,58 +28,46 @@ export interface ChatRoomsOptions {
   teshu?: boolean
   /** how long a refusal's toast shows, ms; the toast's own default otherwise */
   toastMs?: number
+  /** whether the rooms are the list on screen (one tab of several) */
+  shown?: () => boolean
 }
 
-/** Loads into `list.chatList` the page `pages.page` says, telling `status` how it went. */
-export function chatRooms(list: { chatList: ChatListRow[] }, pages: ChatPages, status: ListStatus, opts: ChatRoomsOptions = {}) {
-  /** the latest request: a reload overtakes a page still on its way */
-  let seq = 0
+/** Loads into `list.chatList` the pages `pages` counts; `status` says how the last request went. */
+export function chatRooms(list: { chatList: ChatListRow[] }, pages: ChatPages, opts: ChatRoomsOptions = {}) {
+  const signedOut = ref(false)
+  const rooms = usePagedList<ChatListRow>({
+    size: pages.size,
+    rows: toRef(list, 'chatList'),
+    page: toRef(pages, 'page'),
+    more: toRef(pages, 'isGet'),
+    shown: opts.shown,
+    fetch: (ask) => {
+      signedOut.value = false
+      api('/api/ChatMsg/GetChatList', {
+        data: { page: ask.page, size: ask.size },
+        teshu: opts.teshu ?? false,
+        isToLogin: false,
+        succ: (res) => ask.rows((Array.isArray(res.data) ? res.data : []).map((r) => ({ ...r, headImg: headImgUrl(r.headImg) }))),
+        err: (res) => {
+          if (ask.current) {
+            signedOut.value = res?.errCode === ErrCode.notLoggedIn
+            const duration = opts.toastMs === undefined ? {} : { duration: opts.toastMs }
+            if (res?.msg) showToast({ title: res.msg, icon: 'none', ...duration, delay: AFTER_REPLY_MS })
+          }
+          ask.fail()
+        },
+        error: ask.fail,
+      })
+    },
+  })
 
-  function load() {
-    const mine = ++seq
-    const page = pages.page
-    Object.assign(status, { loading: true, failed: false, signedOut: false })
-    api('/api/ChatMsg/GetChatList', {
-      data: { page, size: pages.size },
-      teshu: opts.teshu ?? false,
-      isToLogin: false,
-      succ: (res) => {
-        if (mine !== seq) return
-        const rows = Array.isArray(res.data) ? res.data : []
-        if (page === 1) list.chatList = []
-        pages.isGet = rows.length >= pages.size
-        for (const r of rows) list.chatList.push({ ...r, headImg: headImgUrl(r.headImg) })
-      },
-      err: (res) => {
-        if (mine !== seq) return
-        status.failed = true
-        status.signedOut = res?.errCode === ErrCode.notLoggedIn
-        const duration = opts.toastMs === undefined ? {} : { duration: opts.toastMs }
-        if (res?.msg) showToast({ title: res.msg, icon: 'none', ...duration, delay: AFTER_REPLY_MS })
-      },
-      error: () => {
-        if (mine === seq) status.failed = true
-      },
-      complete: () => {
-        if (mine === seq) status.loading = false
-      },
-    })
-  }
+  const status: ListStatus = reactive({ loading: rooms.loading, failed: rooms.error, signedOut })
 
   return {
-    load,
+    status,
     /** from page 1 again; the rows shown stay until it arrives */
-    reload() {
-      pages.page = 1
-      load()
-    },
-    /** the bottom reached: the page that did not come again, else the next one while there is one */
-    more() {
-      if (status.loading) return
-      if (status.failed) return load()
-      if (!pages.isGet) return
-      pages.page += 1
-      load()
-    },
+    reload: () => rooms.refresh(),
+    /** the retry line: the page that did not come, asked again */
+    retry: rooms.retry,
   }
 }
