@@ -106,7 +106,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>) {
         if (!take()) return
         if (req.page === 1) rows.value = [...list]
         else rows.value.push(...list)
-        // a refresh of everything shown stands for as many pages as it brought back
+        // a refresh of everything shown stands for the pages it asked for at once
         page.value = req.mode === 'refresh' ? Math.max(1, Math.floor(req.size / opts.size)) : req.page
         more.value = further
         started = true
@@ -115,13 +115,12 @@ export function usePagedList<T>(opts: PagedListOptions<T>) {
       },
       none() {
         if (!take()) return
-        if (req.mode === 'refresh') page.value = before
         state.value = more.value || !started ? 'idle' : 'done'
       },
       fail() {
         if (!take()) return
         // a page that did not come is asked for again, not skipped
-        if (req.mode !== 'first') page.value = before
+        if (req.mode === 'next') page.value = before
         missed = req
         state.value = 'failed'
       },
