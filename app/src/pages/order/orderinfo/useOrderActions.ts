@@ -2,12 +2,15 @@
 import { OrderKind } from '@velmo/contract'
 import { AFTER_REPLY_MS, navigateBack, navigateTo, setStorageSync, showModal, showToast } from '@/runtime'
 import { api } from '@/common/kp'
+import { useLater } from '@/common/later'
 import { REFRESH_KEY, REFRESH_RELOAD } from '@/common/signin'
 import type { OrderDetailState } from './useOrderDetail'
 
 const BACK_DELAY = 2000
 
 export function useOrderActions(state: OrderDetailState) {
+  // the move back must not pop another screen once this one is closed
+  const later = useLater()
   async function cancel() {
     if (state.cancelling) return
     const answer = await showModal({ content: '是否取消订单？', confirmText: '确认', cancelText: '取消' })
@@ -20,7 +23,7 @@ export function useOrderActions(state: OrderDetailState) {
       succ: () => {
         showToast({ title: '取消成功', delay: AFTER_REPLY_MS })
         setStorageSync(REFRESH_KEY, REFRESH_RELOAD)
-        setTimeout(() => navigateBack(), BACK_DELAY)
+        later(BACK_DELAY, () => navigateBack())
       },
       err: () => (state.cancelling = false),
       error: () => (state.cancelling = false),
