@@ -3,7 +3,9 @@
 // time, through the real routes; once on one server and once spread over two service graphs on one database.
 //
 // MODEL_RUNS=1000 runs more sequences per test, MODEL_STEPS their length; a failure prints its seed and path,
-// and MODEL_SEED=<seed> MODEL_PATH=<path> replays it (MODEL_SHRINK=0 stops at the first failure).
+// and MODEL_SEED=<seed> MODEL_PATH=<path> replays it (MODEL_SHRINK=0 stops at the first failure). The free-order
+// draw and the timing of two requests at once are the server's own, so a failure resting on them may take a few
+// replays. MODEL_WHY=1 adds why the model expected each refusal to the summary line.
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import { marketPlan, steps } from './money-model/plan.ts'

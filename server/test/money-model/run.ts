@@ -3,7 +3,7 @@
 import { OrderState, type RefundReceipt } from '@velmo/contract'
 import { yuan } from '../../src/lib/money.ts'
 import { compare, finalChecks } from './checks.ts'
-import { Books, stateName, type Expect, type Model, type OrderM } from './model.ts'
+import { Account, Books, stateName, type Expect, type Model, type OrderM } from './model.ts'
 import type { Act, Channel, MarketPlan, Step } from './plan.ts'
 import { observe, winnersOf, type Answer, type Real } from './real.ts'
 
@@ -68,7 +68,7 @@ function aim(m: Model, a: Act): Aimed | undefined {
     case 'payBalance': {
       // mostly an order its buyer can pay for, so that groups fill; now and then one the wallet cannot cover
       const unpaid = orders([OrderState.awaitingPayment])
-      const affordable = unpaid.filter((o) => (m.books[`wallet:${m.buyers[o.buyer].id}`] ?? 0) >= o.payFen)
+      const affordable = unpaid.filter((o) => (m.books[Account.wallet(m.buyers[o.buyer].id)] ?? 0) >= o.payFen)
       const o = choose(m.orders, a.order % 3 === 0 || affordable.length === 0 ? unpaid : affordable, a.order, a.any)
       return o && { do: a.do, order: o.key, via: a.via }
     }
@@ -213,7 +213,7 @@ function judge(a: Aimed, e: Expect | undefined, done: Done): string[] {
 }
 
 function describe(m: Model, a: Aimed, twin: boolean): string {
-  const buyer = (i: number) => `buyer ${m.buyers[i].id} (${m.books[`wallet:${m.buyers[i].id}`] ?? 0} fen)`
+  const buyer = (i: number) => `buyer ${m.buyers[i].id} (${m.books[Account.wallet(m.buyers[i].id)] ?? 0} fen)`
   const order = (k: number) => {
     const o = m.orders[k]
     return `order ${o.id} (${stateName(o.state)}, ${o.payFen} fen${o.group !== null ? `, group ${m.groups[o.group].id}` : ''}) of ${buyer(o.buyer)}`
@@ -320,7 +320,7 @@ export class Sequence {
     const members = g.members.map((k) => m.orders[k])
     const refund = members.find((o) => o.state === OrderState.grouping)
     const unpaid = members.filter((o) => o.state === OrderState.awaitingPayment && o.payEnd > m.now)
-    const pay = unpaid.find((o) => (m.books[`wallet:${m.buyers[o.buyer].id}`] ?? 0) >= o.payFen) ?? unpaid[0]
+    const pay = unpaid.find((o) => (m.books[Account.wallet(m.buyers[o.buyer].id)] ?? 0) >= o.payFen) ?? unpaid[0]
     return refund && pay ? { refund: refund.key, pay: pay.key } : undefined
   }
 
