@@ -8,7 +8,7 @@ import type { Services } from '../../services.ts'
 
 const field = (max: number) => optional(text(max))
 // Whatever a share address carried: one that names no account is ignored, never a reason to refuse.
-const inviterOpenId = z.string().max(256).optional().catch(undefined)
+const inviterOpenId = text(256).optional().catch(undefined)
 
 export function authRoutes(app: FastifyInstance, { account, sessions }: Services): void {
   // Sign-in paths ignore any token the app still holds: a stale one must not block signing in again.

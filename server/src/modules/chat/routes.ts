@@ -52,7 +52,7 @@ const ids = () =>
   required(
     text(2000)
       .transform((v) => v.split(',').map((p) => p.trim()).filter((p) => p !== ''))
-      .pipe(z.array(z.string().regex(/^\d{1,15}$/).transform(Number)).min(1).max(MAX_IDS)),
+      .pipe(z.array(int(0)).min(1).max(MAX_IDS)),
   )
 
 export function chatRoutes(app: FastifyInstance, { chat, transaction }: Services): void {
@@ -129,7 +129,7 @@ export function chatRoutes(app: FastifyInstance, { chat, transaction }: Services
       roomId: optional(int(1)),
       type: required(z.enum(['1', '2']).transform(Number)),
       // an empty text reaches the service, which has the last word on it
-      msg: z.string().max(MAX_CHAT_TEXT * 4).default(''),
+      msg: text(MAX_CHAT_TEXT * 4).default(''),
     }),
     handler: async ({ user, params }) => {
       await transaction((tx) => tx.chat.post(user.id, params.roomId, params.type, params.msg))

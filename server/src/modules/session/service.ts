@@ -22,7 +22,8 @@ export type TokenCheck =
 
 const Claims = z.object({
   sub: z.string().regex(/^\d+$/),
-  sid: z.string().min(1),
+  // what randomId makes: anything else names no session, and a NUL is not even a text PostgreSQL can compare
+  sid: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
   iat: z.number().int(),
   exp: z.number().int(),
   /** the session's version when signed; tokens signed before sessions had one carry none */
