@@ -15,6 +15,13 @@ type UserFor<A extends AuthMode> = A extends 'user' ? AuthUser : AuthUser | null
 
 const NoParams = z.object({})
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** an /api route's parameters as declared, for what goes over the routes (the fuzz tests) */
+    params?: z.ZodType
+  }
+}
+
 export interface ApiRoute<A extends AuthMode, S extends z.ZodType> {
   method: 'GET' | 'POST'
   url: string
@@ -35,7 +42,7 @@ export function apiRoute<A extends AuthMode, S extends z.ZodType = typeof NoPara
   app.route({
     method: def.method,
     url: def.url,
-    config: { ...def.config, auth: def.auth },
+    config: { ...def.config, auth: def.auth, params: schema },
     handler: async (request, reply) => {
       const input =
         def.method === 'GET'
