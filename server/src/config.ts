@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { MAX_UPLOAD_BYTES } from '@velmo/contract'
+import { DEFAULT_TIME_ZONE } from './lib/time.ts'
 
 export type VelmoEnv = 'production' | 'demo' | 'development' | 'test'
 
@@ -52,6 +53,8 @@ export interface Config {
   pushProvider: PushProviderName
   /** refund unused orders at once when asked; otherwise refunds wait for an operator */
   refundAutoApprove: boolean
+  /** the marketplace's zone (an IANA name): the wall clock of the times on the wire */
+  timeZone: string
 }
 
 export type SmsProviderName = 'sandbox'
@@ -103,6 +106,17 @@ function dir(env: Env, key: string, fallback: string): string {
   const v = text(env, key)
   if (v === undefined) return fallback
   return isAbsolute(v) ? v : resolve(v)
+}
+
+/** The zone's canonical name (asia/shanghai is Asia/Shanghai), or a ConfigError. */
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE')
+  if (zone === undefined) return DEFAULT_TIME_ZONE
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone
+  } catch {
+    throw new ConfigError('Setting TIME_ZONE must be an IANA zone name such as Asia/Shanghai')
+  }
 }
 
 /** TRUST_PROXY: unset or false, true (any proxy: only when nothing reaches the server but the proxy), hops, or addresses. */
@@ -195,14 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('The WeChat sandbox cannot run in production: set WECHAT_PROVIDER=off or VELMO_ENV=demo')
   }
 
-  const zone = text(env, 'TIME_ZONE')
-  if (zone !== undefined) {
-    try {
-      new Intl.DateTimeFormat('en', { timeZone: zone })
-    } catch {
-      throw new ConfigError('Setting TIME_ZONE must be an IANA zone name such as Asia/Shanghai')
-    }
-  }
+  const zone = timeZone(env)
 
   const pushProvider = text(env, 'PUSH_PROVIDER') ?? 'sandbox'
   if (pushProvider !== 'sandbox' && pushProvider !== 'off') throw new ConfigError('Setting PUSH_PROVIDER must be sandbox or off')
@@ -239,5 +246,6 @@ export function loadConfig(env: Env = process.env): Config {
     paymentSandboxKey: secretKey(env, 'PAYMENT_SANDBOX_KEY', dataDir, 'payment-sandbox.key'),
     pushProvider,
     refundAutoApprove: flag(env, 'REFUND_AUTO_APPROVE', true),
+    timeZone: zone,
   }
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
+import { useTimeZone } from './lib/time.ts'
 import { loadCities } from './modules/territory/cities.ts'
 import { seedDemo, type SeedResult } from './seed/demo.ts'
 import { createServices } from './services.ts'
@@ -144,6 +145,7 @@ async function main(): Promise<void> {
   // the built server is one file: its stack traces point into the sources through the map beside it
   process.setSourceMapsEnabled(true)
   const config = loadConfig()
+  useTimeZone(config.timeZone)
   const index = process.env[WORKER_INDEX]
   if (cluster.isWorker && index !== undefined) {
     const stop = await serve(config, { prepare: false, timedWork: index === '0' })

@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       sessionMaxAgeSeconds: 180 * 86400,
       trustProxy: false,
       allowedOrigins: [],
+      timeZone: 'Asia/Shanghai',
     })
   })
 
@@ -70,6 +71,7 @@ describe('loadConfig', () => {
     ['ALLOWED_ORIGINS', 'm.example.com'],
     ['ALLOWED_ORIGINS', 'https://m.example.com/app'],
     ['ALLOWED_ORIGINS', 'ftp://files.example.com'],
+    ['TIME_ZONE', 'GMT+8'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), [key]: value })).toThrow(key)
   })
@@ -100,6 +102,17 @@ describe('sandboxes by environment', () => {
 
   it('never runs the WeChat sandbox in production', () => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: 'production', WECHAT_PROVIDER: 'sandbox' })).toThrow(/cannot run in production/)
+  })
+})
+
+describe('the marketplace zone and the request bound', () => {
+  it.each([
+    [undefined, 'Asia/Shanghai'],
+    ['America/New_York', 'America/New_York'],
+    ['  asia/tokyo ', 'Asia/Tokyo'],
+    ['UTC', 'UTC'],
+  ])('TIME_ZONE=%s is the zone %s', (value, zone) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), TIME_ZONE: value }).timeZone).toBe(zone)
   })
 })
 

@@ -13,8 +13,9 @@ export const UNUSED_UPLOAD_MS = 24 * HOUR
 
 /** One pass; gives how many uploads went. Also forgets the rate limits' windows of the day before. */
 export async function sweepUploads(services: Services): Promise<number> {
-  await pruneRateLimits(services.database.db, Date.now() - 24 * HOUR)
-  return services.files.sweep(services.now() - UNUSED_UPLOAD_MS)
+  const now = services.now()
+  await pruneRateLimits(services.database.db, now - 24 * HOUR)
+  return services.files.sweep(now - UNUSED_UPLOAD_MS)
 }
 
 /** Runs a pass every `everyMs` (the first after that long) until stopped; a pass never overlaps the next. */

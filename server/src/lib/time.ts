@@ -1,21 +1,33 @@
 /**
- * Times on the wire are wall-clock texts of the marketplace's zone (TIME_ZONE, Asia/Shanghai unless set),
- * whatever zone the machine runs in; inside, every time is epoch milliseconds.
+ * Times on the wire are wall-clock texts of the marketplace's zone, whatever zone the machine runs in;
+ * inside, every time is epoch milliseconds. The zone is the TIME_ZONE setting, which config validates
+ * and the server's start hands over here (useTimeZone) before anything is served.
  */
-const ZONE = process.env.TIME_ZONE?.trim() || 'Asia/Shanghai'
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
-const parts = new Intl.DateTimeFormat('en-CA', {
-  timeZone: ZONE,
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-})
+function formatter(zone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  })
+}
 
-export const TIME_ZONE = ZONE
+let parts = formatter(DEFAULT_TIME_ZONE)
+
+/** The marketplace's zone now in use. */
+export let TIME_ZONE = DEFAULT_TIME_ZONE
+
+/** Makes `zone` (a name config has checked) the marketplace's zone. */
+export function useTimeZone(zone: string): void {
+  parts = formatter(zone)
+  TIME_ZONE = zone
+}
 
 interface WallClock {
   year: string
