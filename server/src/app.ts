@@ -50,10 +50,16 @@ declare module 'fastify' {
 
 /** Each area adds its routes here; a module is (app, services) => void. */
 const routeModules = [
-  userRoutes, chatRoutes, fileRoutes, categoryRoutes, authRoutes, smsRoutes, wechatRoutes, sysConfigRoutes, territoryRoutes, goodsRoutes,
-  storeRoutes, couponRoutes, fundRoutes, orderRoutes, payRoutes, paymentSandboxRoutes, merchantRoutes,
-  pushSandboxRoutes,
+  userRoutes, chatRoutes, fileRoutes, categoryRoutes, authRoutes, sysConfigRoutes, territoryRoutes, goodsRoutes,
+  storeRoutes, couponRoutes, fundRoutes, orderRoutes, payRoutes, merchantRoutes,
 ]
+
+/**
+ * The sandboxes' own paths (/api/Sandbox/…): each module adds its path when its sandbox runs in this
+ * environment. A production server has none at all, whatever a setting says: they sign in, pay or read
+ * codes for anyone who asks.
+ */
+const sandboxRouteModules = [smsRoutes, wechatRoutes, paymentSandboxRoutes, pushSandboxRoutes]
 
 export interface BuildOptions {
   config: Config
@@ -144,6 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   for (const register of routeModules) register(app, services)
+  if (config.env !== 'production') for (const register of sandboxRouteModules) register(app, services)
   installCacheRules(app)
 
   // notices' pushes go out after their units of work, on the same timed footing as the deadlines

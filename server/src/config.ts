@@ -211,8 +211,12 @@ export function loadConfig(env: Env = process.env): Config {
 
   const zone = timeZone(env)
 
-  const pushProvider = text(env, 'PUSH_PROVIDER') ?? 'sandbox'
+  // The sandbox hands a device's pushes to whoever names its client id, over a sandbox route: not in production.
+  const pushProvider = text(env, 'PUSH_PROVIDER') ?? (velmoEnv === 'production' ? 'off' : 'sandbox')
   if (pushProvider !== 'sandbox' && pushProvider !== 'off') throw new ConfigError('Setting PUSH_PROVIDER must be sandbox or off')
+  if (pushProvider === 'sandbox' && velmoEnv === 'production') {
+    throw new ConfigError('The push sandbox cannot run in production: set PUSH_PROVIDER=off or VELMO_ENV=demo')
+  }
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)

@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       sessionMaxAgeSeconds: 180 * 86400,
       trustProxy: false,
       allowedOrigins: [],
+      pushProvider: 'off',
       timeZone: 'Asia/Shanghai',
     })
   })
@@ -72,6 +73,7 @@ describe('loadConfig', () => {
     ['ALLOWED_ORIGINS', 'https://m.example.com/app'],
     ['ALLOWED_ORIGINS', 'ftp://files.example.com'],
     ['TIME_ZONE', 'GMT+8'],
+    ['PUSH_PROVIDER', 'firebase'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), [key]: value })).toThrow(key)
   })
@@ -93,15 +95,21 @@ describe('loadConfig', () => {
 
 describe('sandboxes by environment', () => {
   it.each([
-    ['production', 'off', 'off'],
-    ['demo', 'sandbox', 'sandbox'],
-    ['development', 'sandbox', 'sandbox'],
-  ])('VELMO_ENV=%s: WeChat sign-in by %s, payments by %s', (env, wechat, payment) => {
-    expect(loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: env })).toMatchObject({ wechatProvider: wechat, paymentProvider: payment })
+    ['production', 'off', 'off', 'off'],
+    ['demo', 'sandbox', 'sandbox', 'sandbox'],
+    ['development', 'sandbox', 'sandbox', 'sandbox'],
+    ['test', 'sandbox', 'sandbox', 'sandbox'],
+  ])('VELMO_ENV=%s: WeChat sign-in by %s, payments by %s, pushes by %s', (env, wechat, payment, push) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: env })).toMatchObject({ wechatProvider: wechat, paymentProvider: payment, pushProvider: push })
   })
 
-  it('never runs the WeChat sandbox in production', () => {
-    expect(() => loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: 'production', WECHAT_PROVIDER: 'sandbox' })).toThrow(/cannot run in production/)
+  it.each([
+    ['WECHAT_PROVIDER', 'WeChat', 'wechatProvider'],
+    ['PAYMENT_PROVIDER', 'payment', 'paymentProvider'],
+    ['PUSH_PROVIDER', 'push', 'pushProvider'],
+  ])('never runs a sandbox in production, whatever %s says; elsewhere it may be off', (key, name, field) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: 'production', [key]: 'sandbox' })).toThrow(`The ${name} sandbox cannot run in production: set ${key}=off`)
+    expect(loadConfig({ DATA_DIR: dataDir(), VELMO_ENV: 'demo', [key]: 'off' })).toMatchObject({ [field]: 'off' })
   })
 })
 

@@ -6,9 +6,12 @@ import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import { SandboxSms } from './provider.ts'
 
-/** The sandbox outbox, for demos and tests; in production the path does not exist. */
+/**
+ * The sandbox outbox, for development and tests only: whoever reads it can sign in as anyone, so a
+ * demo or production server has no such path.
+ */
 export function smsRoutes(app: FastifyInstance, { sms, config }: Services): void {
-  if (!(sms instanceof SandboxSms) || config.env === 'production') return
+  if (!(sms instanceof SandboxSms) || (config.env !== 'development' && config.env !== 'test')) return
   if (config.env === 'development') {
     sms.onSend = (e) => app.log.info(`sandbox SMS to ${e.phone}: ${e.code}`)
   }
