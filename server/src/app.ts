@@ -95,6 +95,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     clientErrorHandler,
     frameworkErrors,
+    // No client waits for ever: a request has REQUEST_TIMEOUT_MS to arrive (headers and body; a slower one
+    // gets 408) and as long again to be answered (past it the reply is the envelope's timeout, or, once
+    // the reply has begun, the connection closes).
+    requestTimeout: config.requestTimeoutMs,
+    handlerTimeout: config.requestTimeoutMs,
+    // A connection silent for longer is closed; a little later than the handler's bound, so that its
+    // timeout reply goes out first.
+    connectionTimeout: config.requestTimeoutMs + 5000,
+    // Node looks for requests over their time only this often (every 30 s unless told)
+    http: { connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs) },
   })
 
   const services = createServices(config, database, now)

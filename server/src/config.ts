@@ -55,6 +55,8 @@ export interface Config {
   refundAutoApprove: boolean
   /** the marketplace's zone (an IANA name): the wall clock of the times on the wire */
   timeZone: string
+  /** how long a request may take to arrive and to be answered (REQUEST_TIMEOUT_MS) */
+  requestTimeoutMs: number
 }
 
 export type SmsProviderName = 'sandbox'
@@ -251,5 +253,6 @@ export function loadConfig(env: Env = process.env): Config {
     pushProvider,
     refundAutoApprove: flag(env, 'REFUND_AUTO_APPROVE', true),
     timeZone: zone,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
   }
 }

@@ -87,12 +87,19 @@ function stopOnSignals(stop: (signal: string) => Promise<void>, also?: (fire: ()
 }
 
 /**
- * The primary: migrates and seeds, then forks the server processes, which share the port (the
- * primary hands out the connections). A process that dies is replaced; one that cannot start stops
- * them all, since the others would fail the same way.
+ * The primary: migrates and seeds, then forks the server processes, which share the port. A process
+ * that dies is replaced; one that cannot start stops them all, since the others would fail the same way.
  */
 async function primary(config: Config): Promise<void> {
   await prepare(config)
+  // The processes take their connections from the listening socket themselves (SCHED_NONE), not from
+  // the primary (SCHED_RR, Node's default on Linux). Under SCHED_RR the primary accepts each connection
+  // and passes it to a process, keeping its own copy open until that process acknowledges it: a process
+  // that dies with a connection on the way never does, and that client waits for ever on a connection
+  // nobody serves. Here a connection not yet taken waits in the kernel's queue for a live process, and
+  // one a process took closes when it dies (its client sees the connection fail, and may retry). The
+  // price: the kernel spreads connections over the processes less evenly than a strict rotation.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) })
   let stopping = false
   let listening = 0

@@ -37,6 +37,7 @@ describe('loadConfig', () => {
       allowedOrigins: [],
       pushProvider: 'off',
       timeZone: 'Asia/Shanghai',
+      requestTimeoutMs: 30_000,
     })
   })
 
@@ -73,6 +74,8 @@ describe('loadConfig', () => {
     ['ALLOWED_ORIGINS', 'https://m.example.com/app'],
     ['ALLOWED_ORIGINS', 'ftp://files.example.com'],
     ['TIME_ZONE', 'GMT+8'],
+    ['REQUEST_TIMEOUT_MS', 'soon'],
+    ['REQUEST_TIMEOUT_MS', '999'],
     ['PUSH_PROVIDER', 'firebase'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), [key]: value })).toThrow(key)
@@ -121,6 +124,14 @@ describe('the marketplace zone and the request bound', () => {
     ['UTC', 'UTC'],
   ])('TIME_ZONE=%s is the zone %s', (value, zone) => {
     expect(loadConfig({ DATA_DIR: dataDir(), TIME_ZONE: value }).timeZone).toBe(zone)
+  })
+
+  it.each([
+    [undefined, 30_000],
+    ['1000', 1000],
+    ['120000', 120_000],
+  ])('REQUEST_TIMEOUT_MS=%s bounds a request at %i ms', (value, ms) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), REQUEST_TIMEOUT_MS: value }).requestTimeoutMs).toBe(ms)
   })
 })
 

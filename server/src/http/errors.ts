@@ -28,6 +28,10 @@ export function installEnvelope(app: FastifyInstance, fallback?: NotFoundFallbac
     if (error instanceof DomainError) {
       return reply.code(statusFor(error.errCode)).send({ ...fail(error.message, error.errCode), data: error.data })
     }
+    if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
+      request.log.warn({ code: error.code }, 'request timed out')
+      return reply.code(503).send(fail(Msg.timeout, 503))
+    }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       // Refused by the framework before our code: malformed body, wrong content type, size, rate.
