@@ -1,12 +1,13 @@
 import cluster from 'node:cluster'
+import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { useTimeZone } from './lib/time.ts'
 import { loadCities } from './modules/territory/cities.ts'
-import { seedDemo, type SeedResult } from './seed/demo.ts'
-import { createServices } from './services.ts'
+import { seedDemo, seedReference, seedsDemo, type SeedResult } from './seed/demo.ts'
+import { createServices, type Services } from './services.ts'
 
 /** Which of the server processes this is (0 also runs the timed work); unset in the primary. */
 const WORKER_INDEX = 'VELMO_WORKER_INDEX'
@@ -34,17 +35,43 @@ function announce(config: Config): void {
   }
 }
 
-/** Migrates and seeds the demo city, once, before anything serves. */
+/** What a migrated database starts with: the app's own texts always, the demo city where this environment seeds it. */
+async function seed(config: Config, services: Services): Promise<void> {
+  await seedReference(services)
+  if (seedsDemo(config.env)) printDemoAccounts(await seedDemo(services))
+}
+
+/** Migrates and seeds, once, before anything serves. */
 async function prepare(config: Config): Promise<void> {
   const database = await openDatabase(config)
   try {
     await migrate(database)
     const services = createServices(config, database, Date.now)
     await services.files.init()
-    printDemoAccounts(await seedDemo(services))
+    await seed(config, services)
   } finally {
     await database.close()
   }
+}
+
+/** A failure to listen as the one line that names the setting to change; other errors as they are. */
+function listenError(err: unknown, config: Config): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code
+  if (code === 'EADDRINUSE') return new ConfigError(`Port ${config.port} is in use: set PORT to another port`)
+  if (code === 'EACCES') return new ConfigError(`Port ${config.port} needs privileges this process does not have: set PORT to 1024 or above`)
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new ConfigError(`HOST ${config.host} is not an address of this machine: set HOST to one of its addresses`)
+  }
+  return err
+}
+
+/** Listens on HOST:PORT for a moment: a start that cannot listen stops before it migrates or seeds anything. */
+function checkAddress(config: Config): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', (err) => reject(listenError(err, config)))
+    probe.listen({ host: config.host, port: config.port }, () => probe.close(() => resolve()))
+  })
 }
 
 /**
@@ -55,10 +82,16 @@ async function serve(config: Config, opts: { prepare: boolean; timedWork: boolea
   const database = await openDatabase(config)
   if (opts.prepare) await migrate(database)
   const app = await buildApp({ config, database, deadlines: opts.timedWork })
-  if (opts.prepare) printDemoAccounts(await seedDemo(app.services))
+  if (opts.prepare) await seed(config, app.services)
   // the first phone to ask where it is should not wait for the city boundaries to load
   loadCities()
-  await app.listen({ host: config.host, port: config.port })
+  try {
+    await app.listen({ host: config.host, port: config.port })
+  } catch (err) {
+    await app.close()
+    await database.close()
+    throw listenError(err, config)
+  }
   return async (signal) => {
     app.log.info({ signal }, 'shutting down')
     // the timed work and push passes finish on close; the database goes only after them
@@ -160,6 +193,7 @@ async function main(): Promise<void> {
     stopOnSignals(stop, (fire) => process.on('disconnect', fire))
     return
   }
+  await checkAddress(config)
   if (config.workers <= 1) {
     stopOnSignals(await serve(config, { prepare: true, timedWork: true }))
     announce(config)

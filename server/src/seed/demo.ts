@@ -7,6 +7,8 @@ import { insertInformation } from '../modules/category/repository.ts'
 import { insertNotice } from '../modules/chat/repository.ts'
 import { Role } from '../modules/user/service.ts'
 import { countUsers, insertUser, newUserRow } from '../modules/user/repository.ts'
+import type { VelmoEnv } from '../config.ts'
+import type { Executor } from '../db/index.ts'
 import type { Services } from '../services.ts'
 import { seedBuying } from './buying.ts'
 import { cataloguePictures, seedCatalogue } from './catalogue.ts'
@@ -41,6 +43,32 @@ type Key = (typeof ACCOUNTS)[number]['key']
 // The consumer was invited by the small talent, who was invited by the big talent.
 const REFERRER: Partial<Record<Key, Key>> = { consumer: 'small', small: 'big' }
 
+/**
+ * Whether a start seeds the demo city (its accounts, with passwords it prints, and its stores): in a demo
+ * or a developer's server only. A production server starts with an empty marketplace; tests seed
+ * when they ask.
+ */
+export function seedsDemo(env: VelmoEnv): boolean {
+  return env === 'demo' || env === 'development'
+}
+
+/** The texts the app links to whatever the marketplace holds (the privacy policy on sign-up, the invitation rules). */
+const ARTICLES = [
+  { type: InformationType.privacyPolicy, title: PRIVACY_POLICY_TITLE, content: PRIVACY_POLICY_HTML },
+  { type: InformationType.rule, title: INVITE_RULE_TITLE, content: INVITE_RULE_HTML },
+]
+
+/** Adds each of those texts that has none of its kind yet; an operator's own version stays. */
+async function addMissingArticles(trx: Executor, now: number): Promise<void> {
+  const present = new Set((await trx.selectFrom('information').select('type').where('type', 'in', ARTICLES.map((a) => a.type)).execute()).map((r) => r.type))
+  for (const a of ARTICLES) if (!present.has(a.type)) await insertInformation(trx, { ...a, now })
+}
+
+/** What every marketplace starts with, in every environment: the app's own texts. */
+export async function seedReference(services: Services): Promise<void> {
+  await services.transaction((tx) => addMissingArticles(tx.db, services.now()))
+}
+
 /** Seeds the demo city once: does nothing when any user exists. */
 export async function seedDemo(services: Services): Promise<SeedResult> {
   const { config, database, files, now } = services
@@ -60,8 +88,7 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
     if ((await countUsers(trx)) > 0) return false
     const t = now()
 
-    await insertInformation(trx, { type: InformationType.privacyPolicy, title: PRIVACY_POLICY_TITLE, content: PRIVACY_POLICY_HTML, now: t })
-    await insertInformation(trx, { type: InformationType.rule, title: INVITE_RULE_TITLE, content: INVITE_RULE_HTML, now: t })
+    await addMissingArticles(trx, t)
 
     const ids = {} as Record<Key, number>
     for (const [i, a] of accounts.entries()) {
