@@ -104,10 +104,19 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new ConfigError(`Setting ${key} must be true or false`)
 }
 
+/**
+ * A relative path is taken from the folder the command was typed in: npm runs a workspace's scripts
+ * (`npm run ledger:check -w server`) in the workspace's folder and names the typed-in one INIT_CWD.
+ */
 function dir(env: Env, key: string, fallback: string): string {
   const v = text(env, key)
   if (v === undefined) return fallback
-  return isAbsolute(v) ? v : resolve(v)
+  return isAbsolute(v) ? v : resolve(text(env, 'INIT_CWD') ?? process.cwd(), v)
+}
+
+/** Where DATA_DIR points, without creating anything there. */
+export function dataDirOf(env: Env = process.env): string {
+  return dir(env, 'DATA_DIR', join(repoRoot, 'data'))
 }
 
 /** The zone's canonical name (asia/shanghai is Asia/Shanghai), or a ConfigError. */
@@ -180,7 +189,7 @@ function secretKey(env: Env, setting: string, dataDir: string, fileName: string)
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = dir(env, 'DATA_DIR', join(repoRoot, 'data'))
+  const dataDir = dataDirOf(env)
   // Holds the database, the key and the demo passwords: owner only when we create it.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { defaultWorkers, loadConfig, repoRoot } from '../src/config.ts'
+import { dataDirOf, defaultWorkers, loadConfig, repoRoot } from '../src/config.ts'
 
 const dirs: string[] = []
 function dataDir(): string {
@@ -132,6 +132,23 @@ describe('the marketplace zone and the request bound', () => {
     ['120000', 120_000],
   ])('REQUEST_TIMEOUT_MS=%s bounds a request at %i ms', (value, ms) => {
     expect(loadConfig({ DATA_DIR: dataDir(), REQUEST_TIMEOUT_MS: value }).requestTimeoutMs).toBe(ms)
+  })
+})
+
+describe('a relative DATA_DIR', () => {
+  it.each([
+    ['from the folder npm was started in (INIT_CWD)', true],
+    ['from the working folder without npm', false],
+  ])('is taken %s', (_how, npm) => {
+    const typedIn = dataDir()
+    const env = { DATA_DIR: 'state/velmo', ...(npm ? { INIT_CWD: typedIn } : {}) }
+    const expected = join(npm ? typedIn : process.cwd(), 'state/velmo')
+    try {
+      expect(dataDirOf(env)).toBe(expected)
+      expect(loadConfig(env).sqliteFile).toBe(join(expected, 'velmo.db'))
+    } finally {
+      rmSync(npm ? join(typedIn, 'state') : join(process.cwd(), 'state'), { recursive: true, force: true })
+    }
   })
 })
 
