@@ -20,6 +20,7 @@
  */
 import { computed, nextTick, ref, type Ref } from 'vue'
 import { checkReachBottom, onReachBottom, usePageIfAny } from '@/runtime'
+import { failureKind, type FailureKind } from '@/common/kp'
 
 /** idle: more may come; done: no more; failed: the last request did not come (retry on tap) */
 export type PagedState = 'idle' | 'loading' | 'done' | 'failed'
@@ -39,8 +40,11 @@ export interface PageAsk<T> {
   rows(list: readonly T[], more?: boolean): void
   /** the reply changes nothing: rows and paging stay as they were */
   none(): void
-  /** the page did not come: the list offers it again */
-  fail(): void
+  /**
+   * the page did not come: the list offers it again. `res` is what `err` was handed (the backend said no),
+   * none when no reply came, so the list can tell no network from a refusal and from a user not signed in.
+   */
+  fail(res?: unknown): void
 }
 
 export interface PagedListOptions<T> {
@@ -73,6 +77,8 @@ export function usePagedList<T>(opts: PagedListOptions<T>) {
   const page = opts.page ?? ref(1)
   const more = opts.more ?? ref(false)
   const state = ref<PagedState>(opts.waiting ? 'loading' : 'idle')
+  /** why the last request failed, while the list is failed */
+  const failure = ref<FailureKind | null>(null)
   const shown = opts.shown ?? (() => true)
   const host = usePageIfAny()
 
@@ -88,6 +94,7 @@ export function usePagedList<T>(opts: PagedListOptions<T>) {
     const before = page.value
     let settled = false
     missed = null
+    failure.value = null
     state.value = 'loading'
     if (req.mode !== 'refresh') page.value = req.page
     const take = () => {
@@ -117,11 +124,12 @@ export function usePagedList<T>(opts: PagedListOptions<T>) {
         if (!take()) return
         state.value = more.value || !started ? 'idle' : 'done'
       },
-      fail() {
+      fail(res?: unknown) {
         if (!take()) return
         // a page that did not come is asked for again, not skipped
         if (req.mode === 'next') page.value = before
         missed = req
+        failure.value = failureKind(res)
         state.value = 'failed'
       },
     }
@@ -188,6 +196,12 @@ export function usePagedList<T>(opts: PagedListOptions<T>) {
     loading: computed(() => state.value === 'loading'),
     finished: computed(() => state.value === 'done'),
     error: computed(() => state.value === 'failed'),
+    /** why the last request failed (while failed): no reply, not signed in, or refused */
+    failure,
+    /** the last request got no reply: "网络不给力，点击重试", not the empty picture */
+    offline: computed(() => state.value === 'failed' && failure.value === 'offline'),
+    /** the backend wants a signed-in user for this list */
+    signedOut: computed(() => state.value === 'failed' && failure.value === 'signedOut'),
     load,
     refresh,
     next,

@@ -171,6 +171,22 @@ describe('failures and the retry', () => {
     await answer(s, last(), 3)
     expect(shownRows(s)).toEqual(rowsOf(1, 3))
   })
+
+  it.each([
+    ['no reply', undefined, 'offline', [true, false]],
+    ['a gateway page', '<html>502</html>', 'offline', [true, false]],
+    ['not signed in', { success: false, errCode: -1, msg: '请先登录', data: null }, 'signedOut', [false, true]],
+    ['a refusal', { success: false, errCode: 1, msg: '忙', data: null }, 'refused', [false, false]],
+  ])('a failure with %s is told as %s until the next request', async (_n, res, kind, [offline, signedOut]) => {
+    const s = await open()
+    last().fail(res)
+    await s.flush()
+    expect([list.failure.value, list.offline.value, list.signedOut.value]).toEqual([kind, offline, signedOut])
+    list.retry()
+    expect([list.state.value, list.failure.value, list.offline.value, list.signedOut.value]).toEqual(['loading', null, false, false])
+    await answer(s)
+    expect(list.failure.value).toBe(null)
+  })
 })
 
 describe('refresh', () => {

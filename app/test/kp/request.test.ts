@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, failure, type FakePlatform } from '@/runtime/fake'
 import { showToast } from '@/runtime'
-import { apiServer, getToken, renewalCount, request, ToLoginKey, updateToken } from '@/common/kp'
+import { apiServer, failureKind, getToken, renewalCount, request, ToLoginKey, updateToken } from '@/common/kp'
 import { flush, installFake, opened } from './fixture'
 
 const URL = apiServer + '/api/Test/x'
@@ -94,8 +94,6 @@ describe('delivering', () => {
 
   it.each([
     ['a failed envelope', failure('nope', 5)],
-    ['an error page', '<html>502</html>'],
-    ['an empty body', ''],
     ['success not exactly true', { success: 'true', errCode: 0, msg: '', data: null }],
   ])('hands %s to err, not succ', async (_n, body) => {
     fake.http.on(PATH, { status: 500, body })
@@ -145,6 +143,46 @@ describe('delivering', () => {
     expect(fake.ui.loadingLog).toEqual([{ show: '加载中' }, 'hide'])
     expect(fake.ui.loadingVisible).toBe(false)
     expect(calls).toEqual([['error'], ['complete']])
+  })
+})
+
+describe('what did not come from the backend', () => {
+  it.each([
+    ['a gateway\'s error page', { status: 502, body: '<html>502 Bad Gateway</html>' }],
+    ['an empty body', { status: 504, body: '' }],
+    ['a portal\'s page with 200', { status: 200, body: '<html>请先登录 Wi-Fi</html>' }],
+  ])('%s counts as no reply: error, nothing to err or succ, no prompt, no token taken', async (_n, reply) => {
+    updateToken('tok')
+    fake.http.on(PATH, { ...reply, headers: { Authorization: 'other' } })
+    const calls: unknown[][] = []
+    request({
+      url: URL,
+      succ: () => calls.push(['succ']), err: (res) => calls.push(['err', res]),
+      error: () => calls.push(['error']), complete: (...a: unknown[]) => calls.push(['complete', ...a]),
+    })
+    await flush()
+    expect(calls).toEqual([['error'], ['complete']])
+    expect(fake.ui.loadingVisible).toBe(false)
+    expect([fake.ui.toasts, fake.ui.modals]).toEqual([[], []])
+    expect(getToken()).toBe('tok')
+  })
+
+  it.each([
+    ['no reply', undefined, 'offline'],
+    ['a gateway page', '<html>502</html>', 'offline'],
+    ['not signed in', failure('请先登录', -1), 'signedOut'],
+    ['a refusal', failure('库存不足', 1), 'refused'],
+    ['an internal error', failure('服务器开小差了', 500), 'refused'],
+  ] as const)('failureKind of %s is %s', (_n, res, kind) => {
+    expect(failureKind(res)).toBe(kind)
+  })
+
+  it('a 401 without envelope is still the server\'s word: not signed in', async () => {
+    fake.http.on(PATH, { status: 401, headers: {}, body: '<html>401</html>' })
+    let kind = ''
+    request({ url: URL, teshu: true, err: (res) => (kind = failureKind(res)), error: () => (kind = 'error') })
+    await flush()
+    expect(kind).toBe('signedOut')
   })
 })
 

@@ -322,7 +322,6 @@ describe('scan verification', () => {
   it.each([
     ['its msg', failure('该订单已核销', 1), '该订单已核销'],
     ['an empty body', failure('', 1), ''],
-    ['a body that is no envelope', { status: 502, body: 'Bad Gateway' }, ''],
   ])('a refusal shows "核销失败" with %s, confirm only', async (_n, reply, text) => {
     fake.bridge.scanned = 'VELMO-1'
     fake.http.on(VERIFY, reply)
@@ -358,9 +357,12 @@ describe('scan verification', () => {
     expect(fake.ui.modals).toHaveLength(1)
   })
 
-  it('no reply at all is told, so the merchant knows to try again', async () => {
+  it.each([
+    ['no reply at all', 'network-error' as const],
+    ['a gateway\'s page instead of the server\'s reply', { status: 502, body: 'Bad Gateway' }],
+  ])('%s is told, so the merchant knows to try again', async (_n, reply) => {
     fake.bridge.scanned = 'VELMO-4'
-    fake.http.on(VERIFY, 'network-error')
+    fake.http.on(VERIFY, reply)
     const s = await open()
     await s.tapText('扫码核销')
     expect(fake.ui.modals).toEqual([])

@@ -32,7 +32,7 @@ export interface RequestOptions<T = unknown> {
   teshu?: boolean | null
   succ?: ((res: Envelope<T>) => void) | null
   err?: ((res: ReplyBody<T>) => void) | null
-  /** no reply at all (network failure, time-out) */
+  /** no reply from the backend at all (network failure, time-out, a gateway's page instead of an envelope) */
   error?: (() => void) | null
   /** last, with the reply body, or nothing when no reply arrived */
   complete?: ((res?: ReplyBody<T>) => void) | null
@@ -83,6 +83,26 @@ function isEmptyBody(body: unknown): boolean {
   return body === undefined || body === null || body === ''
 }
 
+/**
+ * Why a call did not succeed, as a screen tells it apart: no reply from the backend, the user is not
+ * signed in, or the backend said no for another reason.
+ */
+export type FailureKind = 'offline' | 'signedOut' | 'refused'
+
+/** The kind of failure from what `err` was handed (a reply body), or from `error` (nothing). */
+export function failureKind(res?: unknown): FailureKind {
+  if (!isEnvelopeLike(res)) return 'offline'
+  return res.errCode === ErrCode.notLoggedIn ? 'signedOut' : 'refused'
+}
+
+/**
+ * Every reply of the backend is an envelope (a 401 is read by its headers). Any other body, an error page
+ * of a gateway or a portal, an empty body, came from something in between: the backend was not reached.
+ */
+function fromBackend(reply: HttpReply): boolean {
+  return reply.status === 401 || isEnvelopeLike(reply.body)
+}
+
 /** Sends one exchange; results arrive only through the callbacks. */
 export function request<T = unknown>(options: RequestOptions<T>): void {
   if (!options.url) {
@@ -115,6 +135,7 @@ function send<T>(o: Filled<T>, page: PageEntry | undefined): void {
   }).then(
     (reply) =>
       runAsPage(page, () => {
+        if (!fromBackend(reply)) return noReply(o)
         try {
           onReply(o, reply, page, token)
         } finally {
@@ -122,16 +143,18 @@ function send<T>(o: Filled<T>, page: PageEntry | undefined): void {
           completed(o, reply)
         }
       }),
-    () =>
-      runAsPage(page, () => {
-        hideLoading()
-        try {
-          o.error?.()
-        } finally {
-          completed(o)
-        }
-      }),
+    () => runAsPage(page, () => noReply(o)),
   )
+}
+
+/** Nothing came back from the backend: nothing it says applies, and the screen hears `error`. */
+function noReply<T>(o: Filled<T>): void {
+  hideLoading()
+  try {
+    o.error?.()
+  } finally {
+    completed(o)
+  }
 }
 
 function onReply<T>(o: Filled<T>, reply: HttpReply, page: PageEntry | undefined, sent: string): void {
