@@ -23,7 +23,7 @@ type Method = Function
 /**
  * The provider behind a guard: its methods refuse to run inside a unit of work ("sms.send called inside a
  * unit of work"). Everything else (fields, `instanceof`, setting a hook) reaches the provider as it is.
- * Each method's guard is made once, on first use; a call costs the check and nothing more.
+ * Each method's guard is made once, on first use and kept; a call costs the check and the forwarding.
  */
 export function outsideUnitsOfWork<T extends object>(name: string, provider: T): T {
   const guarded = new WeakMap<Method, Method>()
