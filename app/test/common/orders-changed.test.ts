@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/runtime'
-import { clearOrdersChanged, markOrdersChanged, ordersChanged } from '@/common/orders-changed'
+import {
+  clearOrdersChanged, clearStoreChanged, markOrdersChanged, markStoreChanged, ordersChanged, storeChanged,
+} from '@/common/orders-changed'
 
 beforeEach(() => localStorage.clear())
 
@@ -35,5 +37,16 @@ describe('the orders-changed mark', () => {
     markOrdersChanged()
     clearOrdersChanged()
     expect(getStorageSync('Refresh')).toBe(15)
+  })
+})
+
+describe('the store console\'s mark', () => {
+  it('stands apart from the orders mark: each is set and cleared alone', () => {
+    markStoreChanged()
+    expect([storeChanged(), ordersChanged()]).toEqual([true, false])
+    markOrdersChanged()
+    clearStoreChanged()
+    expect([storeChanged(), ordersChanged()]).toEqual([false, true])
+    expect(getStorageSync('RefreshStore')).toBe(0)
   })
 })

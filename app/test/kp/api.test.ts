@@ -51,6 +51,35 @@ describe('api', () => {
   })
 })
 
+describe('calls that change rows beneath', () => {
+  const marks = () => [localStorage.getItem('Refreshpay'), localStorage.getItem('RefreshStore')]
+
+  it.each([
+    ['/api/Order/create', ['16', null]],
+    ['/api/Pay/index', ['16', null]],
+    ['/api/Order/cancel', ['16', null]],
+    ['/api/Order/applyDrawback', ['16', null]],
+    ['/api/Order/evaluate', ['16', null]],
+    ['/api/Order/appeal', ['16', null]],
+    ['/api/Store/cancelAfterVerification', [null, '1']],
+    ['/api/Order/lists', [null, null]],
+    ['/api/Goods/collect', [null, null]],
+  ] as const)('%s leaves the marks %j on success, before the screen hears it, and none on a failure', async (path, after) => {
+    localStorage.clear()
+    fake.http.on(path, failure('不行', 1), 'network-error', envelope(null))
+    const seen: unknown[] = []
+    const call = () => api(path, { data: {} as never, succ: () => seen.push(marks()), err: () => {}, error: () => {} })
+    call()
+    call()
+    await flush()
+    expect(marks()).toEqual([null, null])
+    call()
+    await flush()
+    expect(marks()).toEqual(after)
+    expect(seen).toEqual([after])
+  })
+})
+
 // Never run: what the compiler must refuse (vue-tsc checks this file with the rest).
 export function refusedByTheCompiler(): void {
   // @ts-expect-error a path the contract does not list

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderListRow } from '@velmo/contract'
 import { getStorageSync, setStorageSync } from '@/runtime'
+import { api } from '@/common/kp'
 import Recorder from '../fixtures/Recorder.vue'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 
@@ -122,10 +123,12 @@ describe('the first page', () => {
     const s = await open()
     expect(s.find('[data-test=skeleton]').exists()).toBe(true)
     expect(s.find('.van-empty').exists()).toBe(false)
+    // it never comes: the wait ends in the retry line
     fake.http.releasePending()
     await s.flush()
     expect(s.find('[data-test=skeleton]').exists()).toBe(false)
-    expect(s.find('.van-empty').text()).toBe('暂无数据')
+    expect(s.find('.van-empty').exists()).toBe(false)
+    expect(s.find('[data-test=retry]').text()).toBe('网络不给力，点击重试')
   })
 })
 
@@ -187,6 +190,24 @@ describe('the reload protocol', () => {
     expect(asked().map((d) => d.page)).toEqual([1, 2, 1])
     expect(stores(s)).toEqual(['新店'])
     expect([getStorageSync('Refresh'), getStorageSync('Refreshpay')]).toEqual([0, 0])
+  })
+
+  it.each([
+    ['a refund', '/api/Order/applyDrawback', { orderId: 1, reason: '不想要了' }],
+    ['a cancel', '/api/Order/cancel', { orderId: 1 }],
+    ['a review', '/api/Order/evaluate', { orderId: 1, severScore: 5, productScore: 5, environmentScore: 5 }],
+  ] as const)('%s sent from a screen on top reloads the tab on return, without a pull-down', async (_n, path, data) => {
+    fake.http.on(LISTS, page([row(1)]), page([row(2, { storeName: '退款后' })]))
+    fake.http.on(path, envelope(null))
+    const s = await open()
+    await s.tapText('待使用')
+    await s.click('[data-test=card]')
+    api(path, { data: data as never, err: () => {} })
+    await s.flush()
+    await s.back()
+    expect(asked().map((d) => [d.state, d.page])).toEqual([['', 1], [3, 1], [3, 1]])
+    expect(stores(s)).toEqual(['退款后'])
+    expect(getStorageSync('Refreshpay')).toBe(0)
   })
 
   it.each([
@@ -291,15 +312,40 @@ describe('paging, pull-down and failures', () => {
   })
 
   it.each([
-    ['an error reply', failure('忙', 500)],
-    ['no reply', 'network-error' as const],
-  ])('%s to page 1 leaves the emptied list with the empty state and says nothing', async (_n, bad) => {
+    ['no reply', 'network-error' as const, 'retry'],
+    ['a gateway\'s page', { status: 502, body: '<html>Bad Gateway</html>' }, 'retry'],
+    ['an error reply', failure('忙', 500), 'retry'],
+    ['not signed in', failure('请先登录', -1), 'login-state'],
+  ])('%s to page 1 is told apart from an empty list (%s), with no toast or prompt', async (_n, bad, shown) => {
     fake.http.on(LISTS, page(rows(2)), bad)
     const s = await open()
     await s.tapText('待使用')
     expect(cards(s)).toHaveLength(0)
-    expect(s.find('.van-empty').text()).toBe('暂无数据')
-    expect(fake.ui.toasts).toEqual([])
+    expect(s.find('.van-empty').exists() && s.find('.van-empty').text()).not.toBe('暂无数据')
+    expect(s.findAll('[data-test=retry], [data-test=login-state]').map((n) => n.attributes('data-test'))).toEqual([shown])
+    if (shown === 'retry') expect(s.find('[data-test=retry]').text()).toBe('网络不给力，点击重试')
+    else expect(s.find('[data-test=login-state]').text()).toContain('登录后查看您的订单')
+    expect([fake.ui.toasts, fake.ui.modals]).toEqual([[], []])
+  })
+
+  it('the retry line asks for the same filter again and shows what comes', async () => {
+    fake.http.on(LISTS, page(rows(2)), 'network-error', page(rows(3, 5)))
+    const s = await open()
+    await s.tapText('待使用')
+    await s.click('[data-test=retry]')
+    expect(asked().slice(1)).toEqual([
+      { state: 3, search: '', page: 1, limit: 10 },
+      { state: 3, search: '', page: 1, limit: 10 },
+    ])
+    expect(stores(s)).toEqual(['老王火锅5', '老王火锅6', '老王火锅7'])
+    expect(s.find('[data-test=retry]').exists()).toBe(false)
+  })
+
+  it('signed out, "去登录" opens the login screen', async () => {
+    fake.http.on(LISTS, failure('请先登录', -1))
+    const s = await open()
+    await s.click('[data-test=login]')
+    expect(s.top()?.route).toBe('pages/account/login')
   })
 
   it('a later page that failed keeps the list and is asked for again, from the footer or the bottom', async () => {

@@ -5,7 +5,8 @@
  *
  *   api('/api/Goods/goodsInfo', { data: { goodsId, longitude, latitude }, succ: (res) => res.data.goods })
  */
-import { apiPaths, type ApiData, type ApiParams, type ApiPath } from '@velmo/contract'
+import { apiPaths, type ApiData, type ApiParams, type ApiPath, type Envelope } from '@velmo/contract'
+import { noteChange } from '@/common/orders-changed'
 import { apiServer } from './config'
 import { request, type RequestOptions } from './request'
 
@@ -24,7 +25,16 @@ export function apiUrl(path: ApiPath): string {
 
 /** Sends one exchange to `path` as `request` does; results arrive only through the callbacks. */
 export function api<P extends ApiPath>(path: P, options: ApiOptions<P>): void {
+  const succ = options.succ
   // into the caller's own record, as `request` fills its defaults into it
-  const filled = Object.assign(options, { url: apiUrl(path), method: apiPaths[path].method })
+  const filled = Object.assign(options, {
+    url: apiUrl(path),
+    method: apiPaths[path].method,
+    // the screens beneath whose rows this changed reload when next shown, before the screen moves on
+    succ: (res: Envelope<ApiData<P>>) => {
+      noteChange(path)
+      succ?.(res)
+    },
+  })
   request<ApiData<P>>(filled as RequestOptions<ApiData<P>>)
 }
