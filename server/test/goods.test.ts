@@ -374,6 +374,16 @@ describe('running groups', () => {
   })
 
   it.each([
+    ['a member of the later group', 1, [false, true]],
+    ['the one member of the sooner group', 2, [true, false]],
+    ['a member only of a full group', 3, [false, false]],
+    ['nobody\'s member', 11, [false, false]],
+  ])('getGoodsActivityInfo marks the caller\'s own groups: %s', async (_name, user, mine) => {
+    const r = await s.json<Env<RunningGroup[]>>(`/api/Goods/getGoodsActivityInfo?goodsId=${g.goods}`, { token: await f.token(users[user]) })
+    expect(r.body.data.map((x) => [x.groupId, x.isMine])).toEqual([[g.sooner, mine[0]], [g.later, mine[1]]])
+  })
+
+  it.each([
     ['an unknown goods', '999999', '商品不存在'],
     ['no goods id', '', '参数错误: goodsId'],
   ])('getGoodsActivityInfo refuses %s', async (_name, goodsId, msg) => {

@@ -275,6 +275,7 @@ const runningGroupsQuery = shapes((count: number) =>
         'groups.now_count',
         'groups.end_at',
         'group_members.id as member_id',
+        'group_members.user_id as member_user_id',
         'users.head_img',
       ])
       .where('groups.goods_id', 'in', Array.from({ length: count }, (_, i) => p[`g${i}`]))

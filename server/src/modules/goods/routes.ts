@@ -57,9 +57,10 @@ export function goodsRoutes(app: FastifyInstance, { goods, transaction }: Servic
   apiRoute(app, {
     method: 'GET',
     url: '/api/Goods/getGoodsActivityInfo',
-    auth: 'none',
+    // signed in, the caller's own groups are marked
+    auth: 'optional',
     params: z.object({ goodsId: required(id()) }),
-    handler: ({ params }) => goods.activity(params.goodsId, undefined),
+    handler: ({ params, user }) => goods.activity(params.goodsId, user?.id),
   })
 
   apiRoute(app, {

@@ -199,11 +199,12 @@ export class GoodsService {
     return out
   }
 
-  /** Running groups of one goods, soonest ending first, with every member's picture. */
+  /** Running groups of one goods, soonest ending first, with every member's picture; signed in, whether the caller is in each. */
   async activity(goodsId: number, userId: number | undefined): Promise<RunningGroup[]> {
     await this.visibleGoods(goodsId, userId)
     const rows = await repo.runningGroupsWithHeads(this.db, [goodsId], this.now())
-    return groupRows(rows).map(({ goodsId: _goods, ...g }) => g)
+    const mine = new Set(rows.filter((r) => userId !== undefined && r.member_user_id === userId).map((r) => r.id))
+    return groupRows(rows).map(({ goodsId: _goods, ...g }) => (userId === undefined ? g : { ...g, isMine: mine.has(g.groupId) }))
   }
 
   async detail(goodsId: number, origin: Point, userId: number | undefined): Promise<GoodsInfoReply> {
