@@ -10,11 +10,16 @@
  *
  * An overlay open over a page holds an entry of its own above the page's (back.ts): the moves below
  * count those entries too, and every popstate goes to back.ts first.
+ *
+ * Beneath entry 0 lies one more entry of ours, the exit entry (idx -1). Back from the bottom of the
+ * stack lands there instead of leaving: from any page but the first it opens the first page; on the
+ * first page its Back steps decide (onBackPress). Answered "stay", the app stays on the exit entry
+ * for EXIT_BACK_MS, so a second Back leaves for real, and then takes its page entry back.
  */
 import { BACK_MARK, entriesAbove, entriesFrom, historyMoved, markOf, setBackLane } from './back'
 import {
-  buildUrl, navState, navigateBack, navigateTo, onNav, reLaunch, resolveUrl, setBackPastBottom, switchTab, isTabRoute, topPage,
-  type NavEvent,
+  buildUrl, navState, navigateBack, navigateTo, onNav, reLaunch, resolveUrl, runBackPress, setBackPastBottom, switchTab, isTabRoute,
+  topPage, type NavEvent,
 } from './nav'
 
 interface EntryState {
@@ -36,6 +41,12 @@ export interface HistoryOptions {
 /** a go() of ours whose popstate has not come yet gives up after this long (browsers ignore impossible goes) */
 const GO_TIMEOUT_MS = 1000
 
+/** after a Back the first page kept, a second Back within this long leaves the app */
+export const EXIT_BACK_MS = 2000
+
+/** the exit entry's index, beneath the first page's */
+const EXIT = -1
+
 function isOurs(s: unknown): s is EntryState {
   return typeof s === 'object' && s !== null && (s as EntryState).velmo === 1 && typeof (s as EntryState).idx === 'number'
 }
@@ -53,6 +64,8 @@ export function startHistory(opts: HistoryOptions): () => void {
   const queue: (() => void)[] = []
   /** set while a popstate is being taken in: steps queued then wait until it has been */
   let popping = false
+  /** while the app waits on the exit entry for a second Back */
+  let exitTimer: ReturnType<typeof setTimeout> | null = null
 
   const address = (url: string) => (url === first ? '/' : '/' + url)
   const write = (how: 'push' | 'replace', at: number, url: string) => {
@@ -88,6 +101,29 @@ export function startHistory(opts: HistoryOptions): () => void {
     else reLaunch(url)
   }
 
+  /** Back on the exit entry: the app stays, now or after the second Back's window */
+  function leaveExit() {
+    if (exitTimer) clearTimeout(exitTimer)
+    exitTimer = null
+    if (idx !== EXIT) return
+    idx = 0
+    write('push', 0, navState.stack[0]?.url ?? first)
+  }
+
+  function onExitEntry() {
+    idx = EXIT
+    const top = topPage()
+    if (!top || top.route !== resolveUrl(first).route) {
+      // Back from another tab, or a page alone at the bottom, goes to the first page
+      follow(() => openAlone('/' + first))
+      leaveExit()
+    } else if (runBackPress(top)) {
+      exitTimer = setTimeout(leaveExit, EXIT_BACK_MS)
+    } else {
+      h.go(-1)
+    }
+  }
+
   function drain() {
     while (!pending && !popping && queue.length) queue.shift()!()
   }
@@ -113,6 +149,8 @@ export function startHistory(opts: HistoryOptions): () => void {
   }
 
   function record(e: NavEvent) {
+    // a move while waiting for the second Back: the page entry comes back beneath it
+    leaveExit()
     const url = e.top.url
     switch (e.kind) {
       case 'navigateTo':
@@ -162,6 +200,16 @@ export function startHistory(opts: HistoryOptions): () => void {
       pending = null
       queue.length = 0
     }
+    if (isOurs(st) && st.idx === EXIT) {
+      onExitEntry()
+      drain()
+      return
+    }
+    if (exitTimer) {
+      // Forward from the exit entry
+      clearTimeout(exitTimer)
+      exitTimer = null
+    }
     if (!isOurs(st)) {
       // an address of ours put there by someone else (a link, a script): open it on top
       const url = pageOf(win.location.pathname, win.location.search)
@@ -193,7 +241,11 @@ export function startHistory(opts: HistoryOptions): () => void {
   // overlays move the history in turn with the pages
   setBackLane({
     run: (step) => {
-      queue.push(step)
+      queue.push(() => {
+        // an overlay opened while waiting for the second Back sits above the page entry
+        leaveExit()
+        step()
+      })
       drain()
     },
     go: (delta) => go(delta, idx, () => {}),
@@ -209,22 +261,26 @@ export function startHistory(opts: HistoryOptions): () => void {
 
   // the start: a reload keeps its place in the history; a fresh address is a deep link
   const st: unknown = h.state
-  const startUrl = isOurs(st) && opts.exists(resolveUrl(st.url).route)
+  const reloaded = isOurs(st) && st.idx !== EXIT
+  const startUrl = reloaded && opts.exists(resolveUrl(st.url).route)
     ? st.url
     : pageOf(win.location.pathname, win.location.search)
   follow(() => {
-    if (isOurs(st)) {
+    if (reloaded) {
       idx = st.idx
       openAlone('/' + startUrl)
       write('replace', idx, startUrl)
-    } else if (isTabRoute(resolveUrl(startUrl).route) || opts.tabBeneath === false) {
-      idx = 0
-      openAlone('/' + startUrl)
-      write('replace', 0, startUrl)
-    } else {
-      idx = 0
-      openAlone('/' + first)
-      write('replace', 0, first)
+      return
+    }
+    // reloaded on the exit entry: the first page above it, as Back would have left it; else a fresh start
+    const onExit = isOurs(st)
+    if (!onExit) write('replace', EXIT, first)
+    const alone = onExit || isTabRoute(resolveUrl(startUrl).route) || opts.tabBeneath === false
+    const bottom = onExit || !alone ? first : startUrl
+    openAlone('/' + bottom)
+    idx = 0
+    write('push', 0, bottom)
+    if (!alone) {
       navigateTo('/' + startUrl)
       idx = 1
       write('push', 1, startUrl)
@@ -239,6 +295,7 @@ export function startHistory(opts: HistoryOptions): () => void {
     setBackLane(null)
     setBackPastBottom(null)
     win.removeEventListener('popstate', onPop)
+    if (exitTimer) clearTimeout(exitTimer)
     if (pending) clearTimeout(pending.timer)
     pending = null
   }

@@ -6,9 +6,10 @@ export {
   resolveUrl, isTabRoute, currentPage, runAsPage, type PageEntry, type Query,
 } from './nav'
 export {
-  onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, usePage, usePageOnTop,
-  checkReachBottom, usePageIfAny,
+  onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, onBackPress, usePage,
+  usePageOnTop, checkReachBottom, usePageIfAny,
 } from './lifecycle'
+export { EXIT_BACK_MS } from './history'
 export { showToast, hideToast, showModal, showLoading, hideLoading, AFTER_REPLY_MS, type ShowToastOptions } from './ui'
 export {
   setTabBarBadge, removeTabBarBadge, setNavigationBarTitle, stopPullDownRefresh, startPullDownRefresh, pageScrollTo,

@@ -35,6 +35,11 @@ export const onUnload = (fn: () => void) => add('unload', fn)
 export const onPullDownRefresh = (fn: () => void) => add('pullDownRefresh', fn)
 export const onReachBottom = (fn: () => void) => add('reachBottom', fn)
 export const onNavigationBarButtonTap = (fn: () => void) => add('navigationBarButtonTap', fn)
+/**
+ * System Back on the first page when it would leave the app: answer true to stay; a second Back
+ * within EXIT_BACK_MS then leaves without asking.
+ */
+export const onBackPress = (fn: () => boolean | void) => add('backPress', fn)
 
 /** The page entry of the calling screen (for its title, query, ...). */
 export function usePage(): PageEntry {

@@ -15,6 +15,8 @@ export interface PageHooks {
   pullDownRefresh: (() => void)[]
   reachBottom: (() => void)[]
   navigationBarButtonTap: (() => void)[]
+  /** system Back is about to leave the app from this page; a step answering true keeps it */
+  backPress: (() => boolean | void)[]
 }
 
 export interface PageEntry {
@@ -140,7 +142,7 @@ function newEntry(route: string, query: Query): PageEntry {
     loaded: false,
     visible: false,
     hooks: markRaw({
-      load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], navigationBarButtonTap: [],
+      load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], navigationBarButtonTap: [], backPress: [],
     }),
   }) as PageEntry
 }
@@ -163,6 +165,21 @@ function run<A extends unknown[]>(e: PageEntry, fns: ((...a: A) => void)[], ...a
 /** Runs a page's steps from outside the store (pull-down, bottom reached, title-bar button). */
 export function runPageHooks(e: PageEntry, kind: 'pullDownRefresh' | 'reachBottom' | 'navigationBarButtonTap'): void {
   run(e, e.hooks[kind])
+}
+
+/** Asks the page's Back steps whether the app may leave; true when one keeps it. */
+export function runBackPress(e: PageEntry): boolean {
+  let keep = false
+  runAsPage(e, () => {
+    for (const f of [...e.hooks.backPress]) {
+      try {
+        if (f() === true) keep = true
+      } catch (err) {
+        console.error(err)
+      }
+    }
+  })
+  return keep
 }
 
 /** The page whose step is running now, else the page on top: run-time titles go to the page that asked. */

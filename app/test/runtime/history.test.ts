@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getCurrentPages, navigateBack, navigateTo, redirectTo, switchTab } from '@/runtime'
+import { defineComponent, h } from 'vue'
+import { EXIT_BACK_MS, getCurrentPages, navigateBack, navigateTo, onBackPress, redirectTo, reLaunch, switchTab } from '@/runtime'
 import { mountPage } from '../harness'
 import Recorder from '../fixtures/Recorder.vue'
 import { log } from '../fixtures/log'
@@ -102,7 +103,7 @@ describe.each(['at once', 'later'])('browser history in step with the page stack
     expect(log).toEqual(['b hide', 'b unload', 'a unload', 'home show'])
   })
 
-  it('switchTab rewinds to the first entry, so Back on the tab leaves the app', async () => {
+  it('switchTab rewinds to the first entry; Back on the tab then goes to the first tab', async () => {
     const s = await mountPage(HOME, {}, opts)
     navigateTo('/pages/t/a')
     navigateTo('/pages/t/b')
@@ -115,6 +116,10 @@ describe.each(['at once', 'later'])('browser history in step with the page stack
     await s.back()
     expect(routes()).toEqual([ORDER])
     expect(address()).toBe('/pages/tabBar/order')
+    expect(entry()).toBe(0)
+    await s.back()
+    expect(routes()).toEqual([HOME])
+    expect(address()).toBe('/')
     expect(entry()).toBe(0)
   })
 
@@ -146,5 +151,120 @@ describe.each(['at once', 'later'])('browser history in step with the page stack
     await s.advance(0)
     expect(routes()).toEqual(['pages/t/a'])
     expect(address()).toBe('/pages/t/a?n=1')
+  })
+})
+
+/** A first page whose Back step keeps the app while `keep` says so. */
+let keep = true
+const Home = defineComponent({
+  setup() {
+    onBackPress(() => {
+      log.push('home backPress')
+      return keep
+    })
+    return () => h('div', '首页')
+  },
+})
+const exitScreens = { ...screens, [HOME]: Home }
+
+describe.each(['at once', 'later'])('Back at the bottom of the stack (popstate %s)', (when) => {
+  beforeEach(() => {
+    keep = true
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    if (when === 'at once') return
+    const go = history.go.bind(history)
+    vi.spyOn(history, 'go').mockImplementation((delta?: number) => void setImmediate(() => go(delta)))
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['another tab', ORDER, {}],
+    ['a page opened alone', 'pages/t/a', { tabBeneath: false }],
+  ])('from %s goes to the first page, whose Back then asks', async (_name, start) => {
+    const s = await mountPage(start, {}, { screens: exitScreens, history: true })
+    if (start !== ORDER) {
+      // a page alone at the bottom, as a relaunch leaves it
+      reLaunch('/' + start)
+      await s.flush()
+    }
+    expect(routes()).toEqual([start])
+    log.length = 0
+    await s.back()
+    expect(routes()).toEqual([HOME])
+    expect(address()).toBe('/')
+    expect(entry()).toBe(0)
+    expect(log).not.toContain('home backPress')
+    await s.back()
+    expect(log.filter((l) => l === 'home backPress')).toHaveLength(1)
+  })
+
+  it('on the first page its Back step keeps the app; only a second Back within the window would leave', async () => {
+    const s = await mountPage(HOME, {}, { screens: exitScreens, history: true })
+    const length = history.length
+    await s.back()
+    expect(log).toEqual(['home backPress'])
+    expect(routes()).toEqual([HOME])
+    // the app waits on the exit entry: the next Back goes past it, out of the app
+    expect(entry()).toBe(-1)
+    expect(address()).toBe('/')
+    await s.advance(EXIT_BACK_MS - 1)
+    expect(entry()).toBe(-1)
+    // the window over, the page entry is back and Back asks again
+    await s.advance(1)
+    expect(entry()).toBe(0)
+    expect(history.length).toBe(length)
+    await s.back()
+    expect(log).toEqual(['home backPress', 'home backPress'])
+  })
+
+  it('a page opened while waiting lands above the first page\'s entry', async () => {
+    const s = await mountPage(HOME, {}, { screens: exitScreens, history: true })
+    await s.back()
+    expect(entry()).toBe(-1)
+    navigateTo('/pages/t/a')
+    await s.flush()
+    expect(entry()).toBe(1)
+    await s.back()
+    expect(routes()).toEqual([HOME])
+    expect(entry()).toBe(0)
+    await s.advance(EXIT_BACK_MS)
+    expect(entry()).toBe(0)
+  })
+
+  it('Forward from the exit entry stays on the first page, once', async () => {
+    const s = await mountPage(HOME, {}, { screens: exitScreens, history: true })
+    const length = history.length
+    await s.back()
+    history.forward()
+    await s.flush()
+    expect(entry()).toBe(0)
+    await s.advance(EXIT_BACK_MS)
+    expect(entry()).toBe(0)
+    expect(history.length).toBe(length)
+    expect(routes()).toEqual([HOME])
+  })
+
+  it('a reload on the exit entry opens the first page above it', async () => {
+    await mountPage(HOME, {}, { screens: exitScreens, history: true })
+    history.back()
+    expect(entry()).toBe(-1)
+    const s = await mountPage(HOME, {}, { screens: exitScreens, history: true, reload: true })
+    expect(routes()).toEqual([HOME])
+    expect(entry()).toBe(0)
+    log.length = 0
+    await s.back()
+    expect(log).toEqual(['home backPress'])
+  })
+
+  it('a first page that does not ask leaves at the first Back', async () => {
+    keep = false
+    const s = await mountPage(HOME, {}, { screens: exitScreens, history: true })
+    // leaving the document is the browser's part
+    const go = vi.spyOn(history, 'go').mockImplementation(() => {})
+    await s.back()
+    expect(log).toEqual(['home backPress'])
+    expect(go).toHaveBeenCalledWith(-1)
   })
 })
