@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BannerItem, CategoryItem, GoodsListRow, StoreListRow } from '@velmo/contract'
-import { getCurrentPages, navigateTo, setStorageSync } from '@/runtime'
+import { EXIT_BACK_MS, getCurrentPages, navigateTo, setStorageSync } from '@/runtime'
 import type { RecordedRequest } from '@/runtime/fake'
 import { updateToken } from '@/common/kp'
 import { PUSH_KEY } from '@/common/push'
@@ -528,6 +528,16 @@ describe('goods rows', () => {
     expect(s.find('.stock-bar__text').text()).toBe('仅剩：3件')
   })
 
+  it('a sold-out deal says "已售罄" in grey where the others offer "立即加入"', async () => {
+    fake.http.on(GOODS, envelope([goods(1, { stock: 0 }), goods(2, { stock: 1 })]))
+    const s = await open()
+    const [gone, left] = s.findAll('.goods-row')
+    expect(gone.find('.goods-row__join').text()).toBe('已售罄')
+    expect(gone.find('.goods-row__join').classes()).toContain('goods-row__join--gone')
+    expect(left.find('.goods-row__join').text()).toBe('立即加入')
+    expect(left.find('[data-test="sold-out"]').exists()).toBe(false)
+  })
+
   it('shows name, rule, address, distance and prices', async () => {
     const s = await open()
     const row = s.find('.goods-row')
@@ -750,5 +760,24 @@ describe('header and pull-down', () => {
     expect(s.refreshing()).toBe(true)
     await s.advance(1)
     expect(s.refreshing()).toBe(false)
+  })
+})
+
+describe('system Back on Home', () => {
+  it('the first Back stays and says "再按一次退出" for the window in which a second one leaves', async () => {
+    const s = await mountPage(HOME, {}, { fake, screens: standIns, history: true })
+    await s.back()
+    expect(routes()).toEqual([HOME])
+    expect(fake.ui.toasts.at(-1)).toMatchObject({ title: '再按一次退出', icon: 'none', duration: EXIT_BACK_MS })
+    expect(s.text()).toContain('套餐1')
+  })
+
+  it('Back from a deal opened on Home comes back to Home and says nothing', async () => {
+    const s = await mountPage(HOME, {}, { fake, screens: standIns, history: true })
+    navigateTo('/pages/home/shopdetails?id=1')
+    await s.flush()
+    await s.back()
+    expect(routes()).toEqual([HOME])
+    expect(fake.ui.toasts.map((t) => t.title)).not.toContain('再按一次退出')
   })
 })
