@@ -221,6 +221,26 @@ describe('running groups', () => {
     ])
   })
 
+  it('the user\'s own group says "我的团" and invites friends with the goods\' share instead of joining', async () => {
+    fake.http.on(GROUPS, groups([{ nowCount: 1, isMine: true }, { nowCount: 3 }]))
+    const s = await open()
+    const [mine, other] = s.findAll('.group-box')
+    expect(mine.text()).toContain('我的团')
+    expect(mine.text()).toContain('还差4人拼成')
+    expect(mine.text()).not.toContain('可以直接参与')
+    expect(mine.find('[data-test=join]').exists()).toBe(false)
+    expect(other.text()).toContain('3人正在拼团，可以直接参与')
+    expect(other.find('[data-test=join]').exists()).toBe(true)
+
+    await mine.find('[data-test=invite]').trigger('click')
+    await s.flush()
+    expect(route(s)).toBe(PAGE)
+    expect(fake.bridge.called('share').map((c) => c.args[0])).toEqual([
+      expect.objectContaining({ shareTitle: '招牌火锅|3人团', appPath: 'pages/home/shopdetails?id=7&openId=me-1&action=103' }),
+    ])
+    expect(getStorageSync('goodsList')).toBe('')
+  })
+
   it('a full group shows every head and no plus mark', async () => {
     fake.http.on(GROUPS, groups([{ allCount: 2, nowCount: 2, users: [{ headImg: 'h1' }, { headImg: 'h2' }] }]))
     const s = await open()
@@ -263,12 +283,33 @@ describe('buying', () => {
     expect(s.top()?.query).toEqual(query)
   })
 
-  it('goods without a direct purchase offer "立即购买" alone, which buys directly', async () => {
-    fake.http.on(GOODS, goods({ isCanDirect: false }))
+  it.each([
+    // sold as the deal is sold: a deal without a direct purchase starts a group from its one button
+    ['direct and group', true, 12, ['拼团购买', '立即购买'], '立即购买', false],
+    ['group only', false, 12, ['立即购买'], '立即购买', true],
+    ['group only, the last piece', false, 1, ['立即购买'], '立即购买', true],
+    ['sold out', true, 0, ['已售罄'], null, null],
+    ['group only, sold out', false, 0, ['已售罄'], null, null],
+  ])('%s: the bar shows %j', async (_name, isCanDirect, stock, buttons, tap, isGroup) => {
+    fake.http.on(GOODS, goods({ isCanDirect, stock }))
+    fake.http.on(GROUPS, groups([{}]))
     const s = await open()
-    expect(s.findAll('.detail__bar-buttons button').map((b) => b.text())).toEqual(['立即购买'])
-    await s.tapText('立即购买')
-    expect(getStorageSync<{ isGroup: boolean }>('goodsList')).toMatchObject({ isGroup: false })
+    expect(s.findAll('.detail__bar-buttons button').map((b) => b.text())).toEqual(buttons)
+    expect(s.text().includes('立即加入')).toBe(stock > 0)
+    if (tap === null) {
+      const gone = s.find('[data-test=sold-out]')
+      expect(gone.attributes('disabled')).toBeDefined()
+      await gone.trigger('click')
+      await s.flush()
+      expect(route(s)).toBe(PAGE)
+      expect(getStorageSync('goodsList')).toBe('')
+      return
+    }
+    await s.tapText(tap)
+    expect(getStorageSync<{ isGroup: boolean }>('goodsList')).toMatchObject({ isGroup })
+    expect(route(s)).toBe('pages/home/payorder')
+    // a new group carries no group to join
+    expect(s.top()?.query).toEqual({ goodsId: '7', type: '3' })
   })
 
   type Gate = {

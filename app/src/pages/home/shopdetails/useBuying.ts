@@ -5,7 +5,7 @@
 import { ErrCode, type UserInfo } from '@velmo/contract'
 import { AFTER_REPLY_MS, navigateTo, setStorageSync, showToast } from '@/runtime'
 import { fetchUserInfo, getToken, LOCAL_LOGO, phoneGate, ToLoginKey, wechatGate, type ReplyBody } from '@/common/kp'
-import { keepUser, type Box, type GoodsDetailState, type GoodsDetailView } from './useGoodsDetail'
+import { keepUser, soldOut, type Box, type GoodsDetailState, type GoodsDetailView } from './useGoodsDetail'
 
 const NETWORK_TOAST = '网络不给力，请稍后重试'
 
@@ -29,6 +29,7 @@ export function useBuying(state: GoodsDetailState, view: GoodsDetailView) {
     if (!getToken()) return ToLoginKey()
     // before the deal has come there is no store to check it against
     if (!view.loaded) return
+    if (soldOut(state)) return showToast({ title: '商品已售罄', icon: 'none' })
     if (state.isOnese) return showToast({ title: '对不起，您不能给自己的店铺下订单', icon: 'none' })
     if (view.userKnown) {
       if (bindingsOk()) go()
@@ -63,6 +64,8 @@ export function useBuying(state: GoodsDetailState, view: GoodsDetailView) {
   }
 
   function join(box: Box) {
+    // the server refuses a second place in one's own group
+    if (box.isMine) return
     gate(() => {
       state.groupId = box.groupId
       keepGoods(true)
@@ -70,6 +73,7 @@ export function useBuying(state: GoodsDetailState, view: GoodsDetailView) {
     })
   }
 
+  /** `isGroup`: a new group started by the buyer; otherwise a direct purchase. */
   function buy(isGroup: boolean) {
     gate(() => {
       keepGoods(isGroup)

@@ -13,6 +13,8 @@ export interface Box {
   allCount: number
   nowCount: number
   users: { headImg: string }[]
+  /** the signed-in user holds a place in it: invite, not join */
+  isMine: boolean
 }
 
 /** The screen's `state` record as it starts. */
@@ -81,6 +83,9 @@ export function keepUser(state: GoodsDetailState, view: GoodsDetailView, u: Part
   view.userKnown = true
 }
 
+/** Nothing left to sell: no button may start an order the server would refuse. */
+export const soldOut = (state: GoodsDetailState): boolean => !(Number(state.stock) > 0)
+
 export function useGoodsDetail(state: GoodsDetailState, view: GoodsDetailView) {
   function loadGroups() {
     api('/api/Goods/getGoodsActivityInfo', {
@@ -93,6 +98,7 @@ export function useGoodsDetail(state: GoodsDetailState, view: GoodsDetailView) {
           allCount: g.allCount,
           nowCount: g.nowCount,
           users: (g.users ?? []).map((u) => ({ headImg: headImgUrl(u.headImg) })),
+          isMine: g.isMine === true,
         }))
       },
       err: () => {},
