@@ -45,64 +45,6 @@ export const AwardType = {
   freeOrder: 2,
 } as const
 
-/** UserFund/GetUserFund2 (the balance part) */
-export interface UserFund2 {
-  /** the wallet balance */
-  money: number
-}
-
-/** Category/getRefundAgreement */
-export interface RefundAgreement {
-  title: string
-  /** HTML */
-  content: string
-}
-
-/** A row of Coupon/getUserConpons */
-export interface CouponRow {
-  couponId: number
-  /** the amount taken off, yuan */
-  discounts: number
-  name: string
-  /** "YYYY-MM-DD HH:mm:ss" */
-  validStartTime: string
-  validEndTime: string
-}
-
-/** Order/create data */
-export interface CreatedOrder {
-  orderData: {
-    id: number
-    /** "YYYY-MM-DD HH:mm:ss" */
-    createTime: string
-    /** what is left to pay, yuan */
-    payPrice: number
-  }
-}
-
-/**
- * What the WeChat Pay call takes (the whole `data` of Pay/index for payType 1).
- * Field names follow WeChat's app payment; `prepayid` names the payment at the provider.
- */
-export interface WechatPayOrder {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
-
-/** Pay/index and Pay/offline data for payType 2: the Alipay order text. */
-export interface AlipayOrder {
-  /** form-encoded text; its `trade_no` names the payment at the provider */
-  prepaymentParameter: string
-}
-
-/** Pay/index and Pay/offline data: null for balance (paid at once), else what the platform call takes. */
-export type PayReply = WechatPayOrder | AlipayOrder | null
-
 /** getStoreOfflineOrderList `type` */
 export const OfflineListType = {
   store: 1,
@@ -110,35 +52,11 @@ export const OfflineListType = {
   mine: 3,
 } as const
 
-/** A row of Order/getStoreOfflineOrderList */
-export interface OfflineOrderRow {
-  id: number
-  /** the payer's File id, or null */
-  userHeadImg: string | null
-  userNickName: string
-  payTypeText: string
-  /** paid by the customer */
-  payPrice: number
-  /** what the store receives */
-  storePrice: number
-  /** the amount entered */
-  originalPrice: number
-  /** "YYYY-MM-DD HH:mm:ss" */
-  payTime: string
-}
-
-/** The sandbox cashier's view of a payment waiting for the user (web stand-in for the provider's sheet). */
-export interface SandboxCashierOrder {
-  /** the provider's name for the payment, from the order info */
-  prepayId: string
-  channel: 'wxpay' | 'alipay'
-  /** yuan */
-  amount: number
-  subject: string
-  /** 1 waiting, 2 paid, 3 closed */
-  state: number
-}
-
 /** Paths of the payment sandbox; off unless the sandbox provider is on. */
 export const SANDBOX_CASHIER_PATH = '/api/Sandbox/pay/cashier'
 export const SANDBOX_CONFIRM_PATH = '/api/Sandbox/pay/confirm'
+
+export type {
+  AlipayOrder, CouponRow, CreatedOrder, OfflineOrderRow, PayReply, RefundAgreement, SandboxCashierOrder, UserFund2,
+  WechatPayOrder,
+} from './shapes/buying.ts'

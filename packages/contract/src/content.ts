@@ -11,13 +11,4 @@ export const InformationType = {
   directRefundAgreement: 12,
 } as const
 
-/** A row of GET /api/Category/getInformation */
-export interface InformationItem {
-  id: number
-  type: number
-  title: string
-  /** HTML text */
-  content: string
-  /** File ids joined by commas */
-  imgs: string
-}
+export type { InformationItem } from './shapes/content.ts'

@@ -1,7 +1,7 @@
-/** One stored file in the upload reply; openId is the File id. */
-export interface UploadedFile {
-  openId: string
-}
+import type { z } from 'zod'
+import type { ImageShapes } from './shapes/paths.ts'
+
+export type { UploadedFile } from './shapes/files.ts'
 
 /** Widths the image service scales to. */
 export const IMAGE_WIDTHS = [100, 150, 200, 300, 400, 500, 750, 1000] as const
@@ -24,7 +24,4 @@ export function bannerSrcset(address: (width: number) => string): string {
 export const QR_TEXT_MAX_LENGTH = 512
 
 /** Image addresses (plain picture loads, no envelope, no Authorization header). */
-export interface ImagePaths {
-  '/api/KPFile/Get': { params: { openid: string; width?: number | string; format?: 'webp' } }
-  '/api/KPQrCode/Get': { params: { text: string } }
-}
+export type ImagePaths = { [P in keyof ImageShapes]: { params: z.input<ImageShapes[P]['params']> } }

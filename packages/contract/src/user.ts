@@ -7,33 +7,4 @@ export const RoleText = {
   big: '大达人',
 } as const
 
-/** The signed-in user's record: data of GET /api/User/info. */
-export interface UserInfo {
-  id: number
-  nickName: string
-  /** File id, or null when the user has none */
-  headImg: string | null
-  /** 11 digits; empty when none is bound */
-  phone: string
-  hasBindPhone: boolean
-  hasBindWechatApp: boolean
-  hasBindWeChatApplet: boolean
-  openid: string
-  role: Role
-  roleText: string
-  referrerId: number
-  isStoreUser: boolean
-  /** 1 waiting for review, 2 approved, 3 review failed */
-  isStoreUserState: number
-  /** 1 under review, 2 approved recruiter, 3 rejected, 4 disabled, other none */
-  isAttractUser: number
-  browseCount: number
-  collectCount: number
-  attentionCount: number
-}
-
-/** data of GET /api/ChatMsg/GetMsgCount */
-export interface UnreadCounts {
-  ChatWeiDu: number
-  mesWeiDu: number
-}
+export type { UnreadCounts, UserInfo } from './shapes/user.ts'
