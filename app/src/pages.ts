@@ -14,7 +14,7 @@ export interface PageConfig {
 
 export const pages: PageConfig[] = [
   { path: 'pages/tabBar/home', title: '首页', pullDown: true, titleBar: 'none' },
-  { path: 'pages/tabBar/my', title: null, pullDown: true, titleBar: 'standard' },
+  { path: 'pages/tabBar/my', title: null, pullDown: true, titleBar: 'none' },
   { path: 'pages/tabBar/order', title: '订单', pullDown: true, titleBar: 'none' },
   { path: 'pages/tabBar/information', title: '消息', pullDown: true, titleBar: 'standard' },
   { path: 'pages/home/shopdetails', title: '商品详情', pullDown: true, titleBar: 'transparent' },

@@ -219,13 +219,53 @@ describe('where the cells lead', () => {
     expect(getStorageSync('userInfo')).toEqual({ name: '小王', headImg: expect.stringMatching(/\/api\/KPFile\/Get\?openid=head-7$/) })
   })
 
-  it('"邀请海报" before the record has come: the signed-out look and an empty id', async () => {
+  it('"邀请海报" before the record has come: no name yet, the local logo and an empty id', async () => {
     updateToken('tok')
     fake.http.on(USER, 'network-error')
     const s = await mountPage(PAGE, {}, { fake })
     await s.click('.my__poster')
     expect(s.top()?.query).toEqual({ id: '' })
-    expect(getStorageSync('userInfo')).toEqual({ name: '未登录', headImg: LOCAL_LOGO })
+    expect(getStorageSync('userInfo')).toEqual({ name: '', headImg: LOCAL_LOGO })
+  })
+})
+
+describe('without the server', () => {
+  const retry = (s: Screen) => s.find('[data-test=retry]')
+
+  it.each([
+    ['no reply', 'network-error' as const],
+    ['a gateway\'s page', { status: 502, body: '<html>Bad Gateway</html>' }],
+    ['an internal error', failure('服务器开小差了', 500)],
+  ])('signed in, %s first: not "未登录" but "网络不给力，点击重试", and the tap loads the record', async (_n, bad) => {
+    updateToken('tok')
+    fake.http.on(USER, bad, envelope(user()))
+    const s = await mountPage(PAGE, {}, { fake })
+    expect(s.text()).not.toContain('未登录')
+    expect(retry(s).text()).toBe('网络不给力，点击重试')
+    await s.click('[data-test=retry]')
+    expect(fake.http.sent(USER)).toHaveLength(2)
+    expect(s.find('[data-test=name]').text()).toBe('小王')
+    expect(retry(s).exists()).toBe(false)
+  })
+
+  it('a show without reply keeps the user and the token as they were, and says so', async () => {
+    fake.http.on(USER, envelope(user()), 'network-error')
+    updateToken('tok')
+    const s = await mountPage(PAGE, {}, { fake })
+    await s.tapText('优惠券')
+    await backToTab(s)
+    expect([s.find('[data-test=name]').text(), cellText(s, 'collect')]).toEqual(['小王', '12商品收藏'])
+    expect(retry(s).exists()).toBe(true)
+    expect(getStorageSync('token')).toEqual([{ pc: 'wuq', token: 'tok' }])
+  })
+
+  it('signed out and no reply: the signed-out look, and the retry line too', async () => {
+    fake.http.on(USER, 'network-error', failure('请先登录', -1))
+    const s = await mountPage(PAGE, {}, { fake })
+    expect(s.find('[data-test=name]').text()).toBe('未登录')
+    await s.click('[data-test=retry]')
+    expect(s.find('[data-test=name]').text()).toBe('未登录')
+    expect(retry(s).exists()).toBe(false)
   })
 })
 
