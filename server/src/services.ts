@@ -2,6 +2,7 @@ import { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import { isRetryable, type Database, type Executor } from './db/index.ts'
 import type { DB } from './db/schema.ts'
+import { Access } from './access/access.ts'
 import { AccountService } from './modules/auth/service.ts'
 import { CategoryService, catalogueCaches, type CatalogueCaches } from './modules/category/service.ts'
 import { Notices } from './modules/chat/notices.ts'
@@ -82,17 +83,19 @@ function graph(shared: Shared, db: Executor) {
   const sessions = new SessionService(db, config, now)
   const codes = new CodeService(db, config, now, shared.sms)
   const territories = new TerritoryService(db, now, shared.territoryCache)
+  const access = new Access(db)
   const ledger = new Ledger(db, now)
   const notices = new Notices(db, now)
   const life = new OrderLife(db, now)
-  const groups = new GroupEngine(db, now, ledger, notices, life)
-  const orders = new OrderService(db, now, ledger, life, groups, notices)
+  const groups = new GroupEngine(db, now, access, ledger, notices, life)
+  const orders = new OrderService(db, now, access, ledger, life, groups, notices)
   const offline = new OfflineService(db, now, ledger)
   const providerRefunds = new ProviderRefunds(db, now, shared.payment, transaction)
   const services = {
     /** the handle these services run on: inside a transaction, that transaction */
     db,
     transaction,
+    access,
     sessions,
     codes,
     territories,
@@ -100,7 +103,7 @@ function graph(shared: Shared, db: Executor) {
     notices,
     pushes: new NoticePushes(db, now, shared.push),
     users: new UserService(db, now),
-    chat: new ChatService(db, now),
+    chat: new ChatService(db, now, access),
     funds: new FundService(ledger),
     categories: new CategoryService(db, now, shared.catalogueCaches),
     goods: new GoodsService(db, now, territories),
@@ -111,12 +114,12 @@ function graph(shared: Shared, db: Executor) {
     groups,
     offline,
     providerRefunds,
-    payments: new PaymentService(db, now, ledger, orders, offline, shared.payment, providerRefunds, transaction),
-    orderViews: new OrderViews(db),
-    refunds: new RefundService(db, now, ledger, notices, providerRefunds, config.refundAutoApprove, transaction),
-    reviews: new ReviewService(db, now),
+    payments: new PaymentService(db, now, access, ledger, orders, offline, shared.payment, providerRefunds, transaction),
+    orderViews: new OrderViews(db, access),
+    refunds: new RefundService(db, now, access, ledger, notices, providerRefunds, config.refundAutoApprove, transaction),
+    reviews: new ReviewService(db, now, access),
     team: new TeamService(db, now),
-    merchant: new MerchantService(db, now, ledger, notices),
+    merchant: new MerchantService(db, now, access, ledger, notices),
   }
   sharedOf.set(services, shared)
   return services

@@ -2,6 +2,7 @@ import {
   CHAT_POLL_MAX, ChatMsgType, MAX_CHAT_TEXT, NoticeTypeText, type ChatListRow, type ChatMessage, type ChatMsgTypeCode,
   type ChatRoom, type NoticeRecord, type NoticeStateCode, type NoticeTypeCode, type UnreadCounts,
 } from '@velmo/contract'
+import { AccessMsg, type Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, NotFound, refuse } from '../../errors.ts'
 import { paging } from '../../http/params.ts'
@@ -13,7 +14,7 @@ export { MAX_CHAT_TEXT }
 
 export const ChatMsg = {
   /** a missing room and another pair's room read the same */
-  noRoom: '聊天不存在',
+  noRoom: AccessMsg.noRoom,
   noUser: '用户不存在',
   self: '不能和自己聊天',
   badType: '消息类型错误',
@@ -49,6 +50,7 @@ export class ChatService {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly access: Access,
   ) {}
 
   async unreadCounts(userId: number): Promise<UnreadCounts> {
@@ -73,7 +75,7 @@ export class ChatService {
 
   /** GetRoomInfo */
   async room(userId: number, roomId: number | undefined): Promise<ChatRoom> {
-    const room = await this.member(userId, roomId)
+    const room = await this.access.roomMember(userId, roomId)
     const other = await repo.chatUser(this.db, room.member_a_id === userId ? room.member_b_id : room.member_a_id)
     if (!other) throw new NotFound(ChatMsg.noRoom)
     return this.record(room.id, other)
@@ -90,23 +92,14 @@ export class ChatService {
     }
   }
 
-  /** The room, when the user is one of its two members; any other room reads as missing. */
-  private async member(userId: number, roomId: number | undefined) {
-    const room = roomId === undefined ? undefined : await repo.findRoomById(this.db, roomId)
-    if (!room || (room.member_a_id !== userId && room.member_b_id !== userId)) throw new NotFound(ChatMsg.noRoom)
-    return room
-  }
-
-  /** The newest message id of the user's room (0 for none), from one read by the primary key. */
-  async version(userId: number, roomId: number | undefined): Promise<number> {
-    const room = roomId === undefined ? undefined : await repo.roomVersion(this.db, roomId)
-    if (!room || (room.member_a_id !== userId && room.member_b_id !== userId)) throw new NotFound(ChatMsg.noRoom)
-    return room.last_msg_id
+  /** The newest message id of the user's room (0 for none). */
+  version(userId: number, roomId: number | undefined): Promise<number> {
+    return this.access.roomVersion(userId, roomId)
   }
 
   /** A page of the history, newest first; the user has then read the room up to its newest row. */
   async history(userId: number, roomId: number | undefined, page: number | undefined, size: number | undefined): Promise<ChatMessage[]> {
-    const room = await this.member(userId, roomId)
+    const room = await this.access.roomMember(userId, roomId)
     const { limit, offset } = paging(page, size, 10, 50)
     const rows = await repo.historyPage(this.db, room.id, limit, offset)
     return this.deliver(userId, room.id, rows)
@@ -117,7 +110,7 @@ export class ChatService {
    * backlog comes over several polls in order), or the newest CHAT_POLL_MAX without one; newest first.
    */
   async since(userId: number, roomId: number | undefined, afterId: number | null): Promise<ChatMessage[]> {
-    const room = await this.member(userId, roomId)
+    const room = await this.access.roomMember(userId, roomId)
     const rows =
       afterId === null
         ? await repo.historyPage(this.db, room.id, CHAT_POLL_MAX, 0)

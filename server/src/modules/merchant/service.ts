@@ -5,8 +5,9 @@
 import {
   NoticeType, OrderState, PAY_TYPE_TEXT, type MyStore, type PayTypeCode, type StoreOrderInfo, type StoreOrderPage, type StoreOrderRow,
 } from '@velmo/contract'
+import { AccessMsg, type Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
-import { NotFound, refuse } from '../../errors.ts'
+import { refuse } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { dateTimeText, dayOf } from '../../lib/time.ts'
 import type { Notices } from '../chat/notices.ts'
@@ -19,14 +20,14 @@ import { WALLET_PAGE, orderPage } from '../order/states.ts'
 import * as repo from './repository.ts'
 
 export const MerchantMsg = {
-  noStore: '您还没有审核通过的店铺',
+  noStore: AccessMsg.noStore,
   badCode: '核销码无效或不属于本店',
   used: '该订单已核销，请勿重复核销',
   refunding: '该订单已申请退款，不能核销',
   notUsable: '该订单当前不能核销',
   early: '该订单还未到使用时间',
   expired: '该订单已过期，不能核销',
-  noOrder: '订单不存在',
+  noOrder: AccessMsg.noOrder,
 } as const
 
 /** The console's tabs onto order states. */
@@ -67,17 +68,14 @@ export class MerchantService {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly access: Access,
     private readonly ledger: Ledger,
     private readonly notices: Notices,
   ) {}
 
-  private async store(userId: number) {
-    return (await repo.ownStore(this.db, userId)) ?? refuse(MerchantMsg.noStore)
-  }
-
   /** The header: today's orders, the balance and the tabs' badges, from the same rows the lists show. */
   async myStore(userId: number): Promise<MyStore> {
-    const store = await this.store(userId)
+    const store = await this.access.storeOwner(userId)
     const today = dayOf(this.now())
     const [counts, todays, balance] = await Promise.all([
       repo.stateCounts(this.db, store.id),
@@ -94,7 +92,7 @@ export class MerchantService {
   }
 
   async orders(userId: number, tab: number, page: number, limit: number): Promise<StoreOrderPage> {
-    const store = await this.store(userId)
+    const store = await this.access.storeOwner(userId)
     const size = Math.min(Math.max(limit, 1), 50)
     const rows = await repo.storeOrders(this.db, { storeId: store.id, states: TAB_STATES[tab] ?? TAB_STATES[1] }, size, (Math.max(page, 1) - 1) * size)
     return {
@@ -120,7 +118,7 @@ export class MerchantService {
    * A code is used once, however many devices scan it at the same moment.
    */
   async verify(userId: number, qrCode: string): Promise<void> {
-    const store = await this.store(userId)
+    const store = await this.access.storeOwner(userId)
     const code = qrCode.trim()
     const [order] = code === '' ? [] : await repo.storeOrders(this.db, { storeId: store.id, qrCode: code })
     // another store's code reads like an unknown one
@@ -151,9 +149,7 @@ export class MerchantService {
 
   /** One order of the caller's store, or of a store the caller recruited. */
   async orderInfo(userId: number, orderId: number): Promise<StoreOrderInfo> {
-    const found = await this.db.selectFrom('orders').select('store_id').where('id', '=', orderId).executeTakeFirst()
-    const store = found ? await repo.storeById(this.db, found.store_id) : undefined
-    if (!found || !store || (store.owner_user_id !== userId && store.recruiter_user_id !== userId)) throw new NotFound(MerchantMsg.noOrder)
+    const store = await this.access.storeOrder(userId, orderId)
     const [o] = await repo.storeOrders(this.db, { storeId: store.id, orderId })
     return {
       order: {

@@ -7,6 +7,7 @@
  */
 import { AwardType, NoticeType } from '@velmo/contract'
 import { randomInt } from 'node:crypto'
+import type { Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
 import { yuan } from '../../lib/money.ts'
 import type { Notices } from '../chat/notices.ts'
@@ -21,6 +22,7 @@ export class GroupEngine {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly access: Access,
     private readonly ledger: Ledger,
     private readonly notices: Notices,
     private readonly life: OrderLife,
@@ -76,7 +78,7 @@ export class GroupEngine {
   async endAtDeadline(groupId: number): Promise<boolean> {
     const now = this.now()
     // locked before it is read: the paid count decides how the group ends
-    await repo.lockGroup(this.db, groupId)
+    await this.access.dueGroup(groupId)
     const group = await repo.findGroup(this.db, groupId)
     if (!group || group.state !== GroupState.running || group.end_at > now) return false
     const state = group.paid_count > 0 ? GroupState.timedOut : GroupState.dissolved

@@ -9,6 +9,7 @@ import {
   type OrderStateCode, type PayTypeCode, type RefundInfo, type RefundProgress, type RefundReceipt, type RefundStep,
 } from '@velmo/contract'
 import type { FastifyBaseLogger } from 'fastify'
+import type { Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
 import { NotFound, refuse } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
@@ -20,7 +21,6 @@ import type { Notices } from '../chat/notices.ts'
 import { Platform, providerAccount, wallet } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
 import * as repo from './repository.ts'
-import { OrderMsg } from './service.ts'
 
 export const RefundRowState = { asked: 1, approved: 2, done: 3, refused: 4 } as const
 
@@ -46,6 +46,7 @@ export class RefundService {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly access: Access,
     private readonly ledger: Ledger,
     private readonly notices: Notices,
     private readonly providerRefunds: ProviderRefunds,
@@ -53,11 +54,11 @@ export class RefundService {
     private readonly transaction: Transaction,
   ) {}
 
+  /** The caller's order (locked in a unit of work), with the award it holds. */
   private async refundable(userId: number, orderId: number) {
-    const r = await repo.orderDetail(this.db, orderId)
-    if (!r || r.user_id !== userId) throw new NotFound(OrderMsg.noOrder)
-    const order = (await repo.findOrder(this.db, orderId))!
-    return { order, awardFen: r.award_cents ?? 0, payType: (order.pay_type ?? PayType.balance) as PayTypeCode }
+    const order = await this.access.orderOwner(userId, orderId)
+    const awardFen = (await repo.awardOf(this.db, orderId)) ?? 0
+    return { order, awardFen, payType: (order.pay_type ?? PayType.balance) as PayTypeCode }
   }
 
   async info(userId: number, orderId: number): Promise<RefundInfo> {
@@ -87,15 +88,12 @@ export class RefundService {
   }
 
   async open(userId: number, orderId: number, reason: string): Promise<RefundReceipt> {
-    const found = await repo.findOrder(this.db, orderId)
-    if (!found || found.user_id !== userId) throw new NotFound(OrderMsg.noOrder)
+    // Locked first (its group's row before it): the state and the award are read under the lock, so the
+    // group cannot fill, and pay its rewards, between this read and the step that acts on it.
+    const { order, awardFen, payType } = await this.refundable(userId, orderId)
     const text = reason.trim()
     if (text === '') refuse(RefundMsg.noReason)
     if ([...text].length > 200) refuse(RefundMsg.longReason)
-    // The group's row first (see groups.ts): the state and the award are read under it, so the group
-    // cannot fill, and pay its rewards, between this read and the step that acts on it.
-    if (found.group_id !== null) await repo.lockGroup(this.db, found.group_id)
-    const { order, awardFen, payType } = await this.refundable(userId, orderId)
     if (order.state !== OrderState.grouping && order.state !== OrderState.usable) refuse(RefundMsg.notRefundable)
     const now = this.now()
     const moved = await repo.transition(this.db, order.id, 'askRefund', now, {}, { from: order.state as OrderStateCode })

@@ -1,5 +1,5 @@
 import { PayType } from '@velmo/contract'
-import type { Executor } from '../../db/index.ts'
+import { dialectOf, type Executor } from '../../db/index.ts'
 import { prepared, shapes } from '../../db/prepared.ts'
 import type { OrdersTable, RefundsTable } from '../../db/schema.ts'
 import type { Insertable, Updateable } from 'kysely'
@@ -84,6 +84,16 @@ export function findOrder(db: Executor, id: number) {
 }
 
 export type OrderRow = Awaited<ReturnType<typeof orderById.all>>[number]
+
+/** The order read for a change: on PostgreSQL its row stays locked until the unit of work ends (SQLite's unit of work holds the whole file). */
+export function lockOrder(db: Executor, id: number): Promise<OrderRow | undefined> {
+  const q = db.selectFrom('orders').selectAll().where('id', '=', id)
+  return (dialectOf(db) === 'postgres' ? q.forUpdate() : q).executeTakeFirst()
+}
+
+export async function storeOfOrder(db: Executor, id: number): Promise<number | undefined> {
+  return (await db.selectFrom('orders').select('store_id').where('id', '=', id).executeTakeFirst())?.store_id
+}
 
 interface TransitionShape {
   name: TransitionName
@@ -344,6 +354,12 @@ export function membersWithOrders(db: Executor, groupId: number) {
     .orderBy('group_members.joined_at')
     .orderBy('group_members.id')
     .execute()
+}
+
+/** The award a member's order holds, in fen; undefined for an order of no group. */
+export async function awardOf(db: Executor, orderId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('group_members').select('award_cents').where('order_id', '=', orderId).executeTakeFirst()
+  return row ? (row.award_cents ?? 0) : undefined
 }
 
 export async function setAward(db: Executor, memberId: number, type: number, fen: number): Promise<void> {

@@ -1,11 +1,11 @@
 import { OrderState, type AppealInfo, type ReviewScores } from '@velmo/contract'
 import { sql } from 'kysely'
+import type { Access } from '../../access/access.ts'
 import { isUniqueViolation, type Executor } from '../../db/index.ts'
 import { NotFound, refuse } from '../../errors.ts'
 import { isFileId } from '../file/id.ts'
 import { ownUploads } from '../file/repository.ts'
 import * as repo from './repository.ts'
-import { OrderMsg } from './service.ts'
 
 export const ReviewMsg = {
   notFinished: '订单完成后才能评价',
@@ -29,16 +29,11 @@ export class ReviewService {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly access: Access,
   ) {}
 
-  private async own(userId: number, orderId: number) {
-    const order = await repo.findOrder(this.db, orderId)
-    if (!order || order.user_id !== userId) throw new NotFound(OrderMsg.noOrder)
-    return order
-  }
-
   async scores(userId: number, orderId: number): Promise<ReviewScores> {
-    await this.own(userId, orderId)
+    await this.access.orderOwner(userId, orderId)
     const r = await this.db.selectFrom('reviews').selectAll().where('order_id', '=', orderId).executeTakeFirst()
     if (!r) refuse(ReviewMsg.notReviewed)
     return { severScore: r.sever_score, productScore: r.product_score, environmentScore: r.environment_score }
@@ -46,7 +41,7 @@ export class ReviewService {
 
   /** Once per finished order; the store's cached scores and review count move in the same unit of work. */
   async evaluate(userId: number, orderId: number, s: ReviewScores): Promise<void> {
-    const order = await this.own(userId, orderId)
+    const order = await this.access.orderOwner(userId, orderId)
     for (const v of [s.severScore, s.productScore, s.environmentScore]) if (!Number.isInteger(v) || v < 1 || v > 5) refuse(ReviewMsg.badScore)
     if (order.state === OrderState.reviewed) refuse(ReviewMsg.reviewed)
     if (order.state !== OrderState.completed) refuse(ReviewMsg.notFinished)
@@ -77,7 +72,7 @@ export class ReviewService {
   }
 
   async appealInfo(userId: number, orderId: number): Promise<AppealInfo> {
-    await this.own(userId, orderId)
+    await this.access.orderOwner(userId, orderId)
     const a = await this.db.selectFrom('appeals').selectAll().where('order_id', '=', orderId).executeTakeFirst()
     if (!a) throw new NotFound(ReviewMsg.noAppeal)
     return { title: a.title, context: a.context, stateText: APPEAL_STATE_TEXT[a.state] ?? '', remark: a.remark, imgs: a.imgs }
@@ -85,7 +80,7 @@ export class ReviewService {
 
   /** One appeal per finished order, its pictures the caller's own uploads. It waits for the platform. */
   async appeal(userId: number, orderId: number, input: { title: string; context: string; imgs: string }): Promise<void> {
-    const order = await this.own(userId, orderId)
+    const order = await this.access.orderOwner(userId, orderId)
     if (order.state !== OrderState.completed && order.state !== OrderState.reviewed) refuse(ReviewMsg.appealNotFinished)
     const title = input.title.trim()
     const context = input.context.trim()

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { NoticeType, OrderKind, PayType, type CreatedOrder, type PayTypeCode } from '@velmo/contract'
 import { isUniqueViolation, type Executor } from '../../db/index.ts'
-import { NotFound, refuse } from '../../errors.ts'
+import { AccessMsg, type Access } from '../../access/access.ts'
+import { refuse } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { dateTimeText } from '../../lib/time.ts'
 import type { Notices } from '../chat/notices.ts'
@@ -25,7 +26,7 @@ export const OrderMsg = {
   inGroup: '您已参加该拼团',
   groupClosed: '该拼团已满员或已结束，请选择其他拼团',
   badCoupon: '优惠券不可用',
-  noOrder: '订单不存在',
+  noOrder: AccessMsg.noOrder,
   paid: '订单已支付，请勿重复支付',
   closed: '订单已关闭，请重新下单',
   timedOut: '订单已超时，请重新下单',
@@ -57,6 +58,7 @@ export class OrderService {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly access: Access,
     private readonly ledger: Ledger,
     private readonly life: OrderLife,
     private readonly groups: GroupEngine,
@@ -146,27 +148,6 @@ export class OrderService {
     return { orderData: { id: orderId, createTime: dateTimeText(now), payPrice: yuan(payFen) } }
   }
 
-  /** The caller's order; another user's order reads as missing. */
-  async own(userId: number, orderId: number): Promise<repo.OrderRow> {
-    const order = await repo.findOrder(this.db, orderId)
-    if (!order || order.user_id !== userId) throw new NotFound(OrderMsg.noOrder)
-    return order
-  }
-
-  /**
-   * The caller's order read again under its group's lock (see groups.ts), for a decision on its state:
-   * a member paying or the deadline cannot change it between the read and the step that acts on it.
-   */
-  async ownLocked(userId: number, orderId: number): Promise<repo.OrderRow> {
-    const order = await this.own(userId, orderId)
-    return order.group_id === null ? order : this.lockedAgain(order.group_id, orderId)
-  }
-
-  private async lockedAgain(groupId: number, orderId: number): Promise<repo.OrderRow> {
-    await repo.lockGroup(this.db, groupId)
-    return (await repo.findOrder(this.db, orderId))!
-  }
-
   /** Refuses, with the reason, an order that cannot be paid now. */
   assertPayable(order: repo.OrderRow): void {
     if (order.state === OrderState.closed) refuse(OrderMsg.closed)
@@ -180,7 +161,7 @@ export class OrderService {
    * cannot pay never reaches the draw, and a prize never funds the payment that won it.
    */
   async payByBalance(userId: number, orderId: number): Promise<void> {
-    const order = await this.own(userId, orderId)
+    const order = await this.access.orderOwner(userId, orderId)
     this.assertPayable(order)
     const name = await repo.goodsName(this.db, order.goods_id)
     const debit = async () => {
@@ -237,17 +218,15 @@ export class OrderService {
 
   /** The buyer gives up an unpaid order: stock, place and coupon go back. */
   async cancel(userId: number, orderId: number): Promise<void> {
-    const order = await this.ownLocked(userId, orderId)
+    const order = await this.access.orderOwner(userId, orderId)
     if (order.state !== OrderState.awaitingPayment) refuse(OrderMsg.notCancellable)
     if (!(await this.life.close(orderId, 'cancel'))) refuse(OrderMsg.changed)
   }
 
   /** Closes an unpaid order whose time to pay is over. False when there was nothing to do. */
   async expire(orderId: number): Promise<boolean> {
-    const found = await repo.findOrder(this.db, orderId)
-    if (!found) return false
-    const order = found.group_id === null ? found : await this.lockedAgain(found.group_id, orderId)
-    if (order.state !== OrderState.awaitingPayment || order.pay_end_at > this.now()) return false
+    const order = await this.access.dueOrder(orderId)
+    if (!order || order.state !== OrderState.awaitingPayment || order.pay_end_at > this.now()) return false
     return this.life.close(orderId, 'expire')
   }
 

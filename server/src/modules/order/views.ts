@@ -1,21 +1,23 @@
 import {
   AwardType, OrderState, type GroupOrderMember, type OrderInfoReply, type OrderListReply, type OrderListRow,
 } from '@velmo/contract'
+import type { Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
-import { NotFound } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { dateTimeText, slashDateTimeText } from '../../lib/time.ts'
 import { containsPattern, firstFileId } from '../goods/model.ts'
 import { distanceRecord, haversineMeters, type Point } from '../territory/geo.ts'
 import * as repo from './repository.ts'
-import { OrderMsg } from './service.ts'
 import { LIST_FILTER, stateText, type OrderStateCode } from './states.ts'
 
 const MAX_PAGE = 50
 
 /** What the buyer reads of their orders. Every path answers only about the caller's own. */
 export class OrderViews {
-  constructor(private readonly db: Executor) {}
+  constructor(
+    private readonly db: Executor,
+    private readonly access: Access,
+  ) {}
 
   async list(userId: number, q: { state: string; search: string; page: number; limit: number }): Promise<OrderListReply> {
     const limit = Math.min(Math.max(q.limit, 1), MAX_PAGE)
@@ -53,8 +55,8 @@ export class OrderViews {
   }
 
   async info(userId: number, orderId: number, origin: Point | undefined): Promise<OrderInfoReply> {
-    const r = await repo.orderDetail(this.db, orderId)
-    if (!r || r.user_id !== userId) throw new NotFound(OrderMsg.noOrder)
+    await this.access.orderOwner(userId, orderId)
+    const r = (await repo.orderDetail(this.db, orderId))!
     const award = r.award_type ?? AwardType.none
     return {
       goods: { goodsImg: firstFileId(r.img), goodsName: r.goods_name, goodsIntro: r.intro },
@@ -95,8 +97,7 @@ export class OrderViews {
 
   /** The people in the group of the caller's order, the caller included; null for a direct purchase. */
   async groupOrders(userId: number, orderId: number): Promise<GroupOrderMember[] | null> {
-    const order = await repo.findOrder(this.db, orderId)
-    if (!order || order.user_id !== userId) throw new NotFound(OrderMsg.noOrder)
+    const order = await this.access.orderOwner(userId, orderId)
     if (order.group_id === null) return null
     const rows = await repo.groupMembersOf(this.db, order.group_id)
     return rows.map((m) => ({

@@ -1,4 +1,5 @@
 import { PayType, type PayReply, type PayTypeCode } from '@velmo/contract'
+import type { Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
 import { refuse } from '../../errors.ts'
 import { randomId } from '../../lib/random.ts'
@@ -45,6 +46,7 @@ export class PaymentService {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly access: Access,
     private readonly ledger: Ledger,
     private readonly orders: OrderService,
     private readonly offline: OfflineService,
@@ -89,7 +91,7 @@ export class PaymentService {
   }
 
   async openForOrder(userId: number, orderId: number, channel: Channel): Promise<OpenedPayment> {
-    const order = await this.orders.own(userId, orderId)
+    const order = await this.access.orderOwner(userId, orderId)
     this.orders.assertPayable(order)
     if (order.pay_fen <= 0) refuse(PayMsg.nothingToPay)
     return this.openAttempt(userId, 'order', order.id, channel, order.pay_fen, await goodsName(this.db, order.goods_id))
