@@ -37,6 +37,11 @@ export function measureFromDevice(at: Position, then: () => void): void {
     .catch(() => {})
 }
 
+/** The device's last position in this run, or null when it has told none. */
+export function lastPosition(): Position | null {
+  return last ? { ...last } : null
+}
+
 /** Whether the device has told where it is during this run. */
 export function positionKnown(): boolean {
   return last !== null

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest'
 import type { AppealInfo } from '@velmo/contract'
+import { forgetPosition } from '@/common/place'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform } from '../harness'
 
 const PAGE = 'pages/order/Evaluadetails'
@@ -21,6 +22,7 @@ const info = envelope({
 let fake: FakePlatform
 beforeEach(() => {
   vi.useFakeTimers()
+  forgetPosition()
   fake = createFakePlatform()
   fake.bridge.position = DEVICE
   fake.http.on(APPEAL, appeal())
@@ -31,10 +33,10 @@ afterEach(() => vi.useRealTimers())
 const open = () => mountPage(PAGE, { id: '42' }, { fake })
 
 describe('the appeal view', () => {
-  it('asks for the appeal at once and the order at the phone position, and shows both', async () => {
+  it('asks for the appeal and the order at once, the order again at the phone position, and shows both', async () => {
     const s = await open()
     expect(fake.http.sent(APPEAL).map((r) => [r.method, r.data])).toEqual([['GET', { orderId: '42' }]])
-    expect(fake.http.sent(INFO).map((r) => r.data)).toEqual([{ orderId: '42', ...DEVICE }])
+    expect(fake.http.sent(INFO).map((r) => r.data)).toEqual([{ orderId: '42', longitude: '', latitude: '' }, { orderId: '42', ...DEVICE }])
     const t = s.text()
     for (const part of [
       '双人火锅套餐', '老王火锅', '距离2.5km', '交易申诉', '申述标题：菜品不新鲜', '描述说明：上菜时已经凉了', '图片上传：',
@@ -58,15 +60,16 @@ describe('the appeal view', () => {
     expect(s.findAll('[data-test=pic]')).toHaveLength(0)
   })
 
-  it('without a position the appeal still shows; pull-down only stops after 500 ms', async () => {
+  it('without a position the appeal and the order still show, without a distance; pull-down only stops after 500 ms', async () => {
     fake.bridge.position = new Error('denied')
     const s = await open()
-    expect(fake.http.sent(INFO)).toHaveLength(0)
     expect(s.find('[data-test=title]').text()).toBe('菜品不新鲜')
+    expect(s.text()).toContain('双人火锅套餐')
+    expect(s.find('[data-test=distance]').exists()).toBe(false)
     await s.pullDown()
     await s.advance(500)
     expect(s.refreshing()).toBe(false)
-    expect([fake.http.sent(APPEAL).length, fake.http.sent(INFO).length]).toEqual([1, 0])
+    expect([fake.http.sent(APPEAL).length, fake.http.sent(INFO).length]).toEqual([1, 1])
   })
 
   it('a failed appeal request shows nothing', async () => {

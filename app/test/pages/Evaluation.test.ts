@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderInfoOrder, ReviewScores } from '@velmo/contract'
 import { getStorageSync } from '@/runtime'
+import { forgetPosition } from '@/common/place'
 import Recorder from '../fixtures/Recorder.vue'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 
@@ -28,6 +29,7 @@ const scores = (s: Partial<ReviewScores> = {}) => envelope({ severScore: 5, prod
 let fake: FakePlatform
 beforeEach(() => {
   vi.useFakeTimers()
+  forgetPosition()
   fake = createFakePlatform()
   fake.bridge.position = DEVICE
   fake.http.on(INFO, info())
@@ -50,10 +52,13 @@ async function tapStar(s: Screen, name: keyof ReviewScores, k: number) {
 }
 
 describe('loading', () => {
-  it('each show asks for the position, then the order; the goods, store and header show', async () => {
+  it('each show asks for the order at once and again at the position; the goods, store and header show', async () => {
     const s = await open()
     expect(fake.bridge.called('getLocation').map((c) => c.args)).toEqual([['wgs84']])
-    expect(fake.http.sent(INFO).map((r) => [r.method, r.data])).toEqual([['GET', { orderId: '42', ...DEVICE }]])
+    expect(fake.http.sent(INFO).map((r) => [r.method, r.data])).toEqual([
+      ['GET', { orderId: '42', longitude: '', latitude: '' }],
+      ['GET', { orderId: '42', ...DEVICE }],
+    ])
     expect(fake.http.sent(SCORES)).toHaveLength(0)
     const t = s.text()
     for (const part of ['订单详情', '交易申诉', '双人火锅套餐', '锅底任选', 'x1', '商家信息', '福建省厦门市思明区中山路1号', '距离800m', '评分']) {
@@ -68,7 +73,8 @@ describe('loading', () => {
     // back from the appeal form the order is asked again and now has one
     fake.http.on(INFO, info({ isAppeal: true }))
     await s.back()
-    expect(fake.http.sent(INFO)).toHaveLength(2)
+    // the position known now: one ask
+    expect(fake.http.sent(INFO)).toHaveLength(3)
     expect(s.text()).toContain('查看申诉')
     expect(s.text()).not.toContain('交易申诉')
     await s.click('[data-test=appeal-view]')
@@ -82,37 +88,61 @@ describe('loading', () => {
     expect(s.top()?.route).toBe(DETAIL)
   })
 
-  it('without a position: no order, choosing scores and "交易申诉", and a submit still goes out', async () => {
+  it('without a position the order still comes, without a distance; a reviewed one shows its scores, asked once', async () => {
     fake.bridge.position = new Error('denied')
-    fake.http.on(SUBMIT, envelope(null))
+    fake.http.on(INFO, info({ isEvaluate: true }))
     const s = await open()
-    expect(fake.http.sent(INFO)).toHaveLength(0)
-    expect(s.text()).toContain('交易申诉')
-    await s.click('[data-test=submit]')
-    expect(fake.http.sent(SUBMIT)).toHaveLength(1)
+    expect(fake.http.sent(INFO).map((r) => r.data)).toEqual([{ orderId: '42', longitude: '', latitude: '' }])
+    expect(s.text()).toContain('双人火锅套餐')
+    expect(s.find('[data-test=distance]').exists()).toBe(false)
+    expect(fake.http.sent(SCORES)).toHaveLength(1)
+    expect(s.find('[data-test=done]').text()).toBe('已评价')
+  })
+
+  it('the stored scores are asked once a show, though the order comes twice', async () => {
+    fake.http.on(INFO, info({ isEvaluate: true }))
+    const s = await open()
+    expect(fake.http.sent(INFO)).toHaveLength(2)
+    expect(fake.http.sent(SCORES)).toHaveLength(1)
+    expect(scoreText(s, 'productScore')).toBe('3分')
+  })
+
+  it.each([
+    ['no reply', 'network-error' as const, 'retry'],
+    ['not signed in', failure('请先登录', -1), 'login-state'],
+  ])('%s for the order says so (%s); the retry loads it', async (_n, bad, shown) => {
+    fake.bridge.position = new Error('denied')
+    fake.http.on(INFO, bad, info())
+    const s = await open()
+    expect(s.find(`[data-test=${shown}]`).exists()).toBe(true)
+    if (shown === 'retry') {
+      await s.click('[data-test=retry]')
+      expect(s.text()).toContain('双人火锅套餐')
+      expect(s.find('[data-test=retry]').exists()).toBe(false)
+    }
   })
 
   it('pull-down asks nothing and stops after 500 ms', async () => {
     const s = await open()
     await s.pullDown()
-    expect(fake.http.sent(INFO)).toHaveLength(1)
+    expect(fake.http.sent(INFO)).toHaveLength(2)
     await s.advance(500)
     expect(s.refreshing()).toBe(false)
   })
 })
 
 describe('choosing and sending the scores', () => {
-  it('every score starts at 1 of 5 stars', async () => {
+  it('every score starts at 5 of 5 stars, so one stray tap cannot post a one-star review', async () => {
     const s = await open()
     for (const name of ['severScore', 'productScore', 'environmentScore'] as const) {
-      expect([stars(s, name), lit(s, name), scoreText(s, name)]).toEqual([5, 1, '1分'])
+      expect([stars(s, name), lit(s, name), scoreText(s, name)]).toEqual([5, 5, '5分'])
     }
     expect(s.text()).toContain('服务')
     expect(s.text()).toContain('产品')
     expect(s.text()).toContain('环境')
   })
 
-  it.each([1, 2, 3, 4, 5])('star %i of "产品" gives that whole score; untouched rows go as 1', async (k) => {
+  it.each([1, 2, 3, 4, 5])('star %i of "产品" gives that whole score; untouched rows go as 5', async (k) => {
     fake.http.on(SUBMIT, envelope(null))
     const s = await open()
     await tapStar(s, 'productScore', k === 5 ? 1 : 5)
@@ -120,7 +150,7 @@ describe('choosing and sending the scores', () => {
     expect([lit(s, 'productScore'), scoreText(s, 'productScore')]).toEqual([k, k + '分'])
     await s.click('[data-test=submit]')
     expect(fake.http.sent(SUBMIT).map((r) => [r.method, r.data])).toEqual([
-      ['POST', { orderId: '42', severScore: 1, productScore: k, environmentScore: 1 }],
+      ['POST', { orderId: '42', severScore: 5, productScore: k, environmentScore: 5 }],
     ])
   })
 

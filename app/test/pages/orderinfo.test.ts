@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GroupOrderMember, OrderInfoGoods, OrderInfoOrder, OrderInfoStore } from '@velmo/contract'
 import { getStorageSync, setStorageSync } from '@/runtime'
 import { LOCAL_LOGO } from '@/common/kp'
+import { forgetPosition } from '@/common/place'
 import { PUSH_KEY } from '@/common/push'
 import Recorder from '../fixtures/Recorder.vue'
+import type { ScriptedReply } from '@/runtime/fake'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 
 const PAGE = 'pages/order/orderinfo'
@@ -40,9 +42,17 @@ function detail(o: Partial<OrderInfoOrder> = {}, s: Partial<OrderInfoStore> = {}
 const members = (n: number): GroupOrderMember[] =>
   Array.from({ length: n }, (_, i) => ({ headImg: i === 0 ? null : 'h' + i, nickName: '团员' + i, awardType: 0, createTime: '2024-05-20 10:00:00' }))
 
+/** A reply the test lets go when it wants. */
+function held() {
+  let release: (r: object) => void = () => {}
+  const handler = () => new Promise<ScriptedReply>((r) => (release = (body) => r({ body })))
+  return { handler, answer: (body: object) => release(body) }
+}
+
 let fake: FakePlatform
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW })
+  forgetPosition()
   fake = createFakePlatform()
   fake.bridge.position = DEVICE
   fake.http.on(INFO, detail())
@@ -55,20 +65,26 @@ const open = (type: number | string = 3, opts: { beneath?: string[] } = {}) =>
 const has = (s: Screen, sel: string) => s.find(sel).exists()
 
 describe('loading', () => {
-  it('members once on load; on every show the pending push is dropped and the detail asked at the phone position', async () => {
+  it('members once on load; every show drops the pending push, asks the detail at once and again at the phone position', async () => {
     setStorageSync(PUSH_KEY, 'pages/order/orderinfo?orderId=42&type=3')
     const s = await open()
     expect(fake.http.sent(GROUP).map((r) => [r.method, r.data])).toEqual([['GET', { orderId: '42' }]])
     expect(fake.bridge.called('getLocation').map((c) => c.args)).toEqual([['wgs84']])
-    expect(fake.http.sent(INFO).map((r) => [r.method, r.data])).toEqual([['GET', { orderId: '42', ...DEVICE }]])
+    // no position known yet: first without one, then from where the phone is
+    expect(fake.http.sent(INFO).map((r) => [r.method, r.data])).toEqual([
+      ['GET', { orderId: '42', longitude: '', latitude: '' }],
+      ['GET', { orderId: '42', ...DEVICE }],
+    ])
     expect(getStorageSync(PUSH_KEY)).toBe('')
-    // the members quietly, the detail under the indicator
+    // the first detail under the indicator; the members and the second ask quietly
     expect(fake.ui.loadingLog.filter((l) => l !== 'hide')).toHaveLength(1)
 
     await s.tapText('申请退款')
     setStorageSync(PUSH_KEY, 'x')
     await s.back()
-    expect(fake.http.sent(INFO)).toHaveLength(2)
+    // the position is known now, and the phone is still there: one ask
+    expect(fake.http.sent(INFO).map((r) => r.data)).toHaveLength(3)
+    expect(fake.http.sent(INFO)[2].data).toEqual({ orderId: '42', ...DEVICE })
     expect(fake.http.sent(GROUP)).toHaveLength(1)
     expect(getStorageSync(PUSH_KEY)).toBe('')
   })
@@ -96,15 +112,19 @@ describe('loading', () => {
     expect(s.text()).toContain('订单编号：VM20240520001')
   })
 
-  it('without a position the detail waits; a pull-down asks at the initial point and stops after 500 ms', async () => {
+  it('location refused: the code, prices, number and store show at once, without a distance; a pull-down asks again', async () => {
     fake.bridge.position = new Error('denied')
     fake.http.on(GROUP, envelope(members(2)))
+    fake.http.on(INFO, detail({}, { juli: { length: 0, unit: 'm' } }))
     const s = await open()
-    expect(fake.http.sent(INFO)).toHaveLength(0)
-    expect(s.text()).toContain('已经成团')
+    expect(fake.http.sent(INFO).map((r) => r.data)).toEqual([{ orderId: '42', longitude: '', latitude: '' }])
+    expect(s.find('[data-test=qr]').attributes('src')).toContain('/api/KPQrCode/Get?text=')
+    const t = s.text()
+    for (const part of ['老王火锅', '订单编号：VM20240520001', '实付：¥59.9', '· VM20240520001', '已经成团']) expect(t).toContain(part)
+    // measured from nowhere, a distance would be a lie
+    expect(s.find('[data-test=distance]').exists()).toBe(false)
     await s.pullDown()
-    expect(fake.http.sent(INFO).map((r) => r.data)).toEqual([{ orderId: '42', longitude: 118.07436, latitude: 24.302849 }])
-    expect(s.text()).toContain('双人火锅套餐')
+    expect(fake.http.sent(INFO)).toHaveLength(2)
     // members are not asked again
     expect(fake.http.sent(GROUP)).toHaveLength(1)
     await s.advance(499)
@@ -113,17 +133,64 @@ describe('loading', () => {
     expect(s.refreshing()).toBe(false)
   })
 
+  it('the position that comes later adds the distance; a reply overtaken by it changes nothing', async () => {
+    const first = held()
+    fake.http.on(INFO, first.handler, detail({}, { juli: { length: 350, unit: 'm' } }))
+    const s = await open()
+    expect(fake.http.sent(INFO)).toHaveLength(2)
+    expect(s.find('[data-test=distance]').text()).toBe('距离350m')
+    first.answer(detail({ orderNumber: 'OLD' }, { juli: { length: 0, unit: 'm' } }))
+    await s.flush()
+    expect(s.find('[data-test=distance]').text()).toBe('距离350m')
+    expect(s.text()).not.toContain('OLD')
+  })
+
+  it('a position told earlier in this run is where the detail is measured from at once', async () => {
+    fake.http.on(INFO, detail())
+    const s = await open()
+    s.unmount()
+    fake.bridge.position = new Error('denied')
+    const again = await open()
+    expect(fake.http.sent(INFO).at(-1)!.data).toEqual({ orderId: '42', ...DEVICE })
+    expect(again.find('[data-test=distance]').text()).toBe('距离1.2km')
+  })
+
+  it.each([
+    ['no reply', 'network-error' as const, 'retry', '网络不给力，点击重试'],
+    ['a refusal', failure('订单不存在', 1), 'retry', '网络不给力，点击重试'],
+    ['not signed in', failure('请先登录', -1), 'login-state', '登录后查看订单'],
+  ])('%s to the first detail shows no empty order but %s, which loads it', async (_n, bad, shown, text) => {
+    fake.bridge.position = new Error('denied')
+    fake.http.on(INFO, bad, detail())
+    const s = await open(3)
+    expect(s.find(`[data-test=${shown}]`).text()).toContain(text)
+    for (const none of ['¥0', '订单编号', '商家信息', '[data-test=code-block]']) {
+      if (none.startsWith('[')) expect(has(s, none)).toBe(false)
+      else expect(s.text()).not.toContain(none)
+    }
+    if (shown === 'retry') {
+      await s.click('[data-test=retry]')
+      expect(s.find('[data-test=qr]').exists()).toBe(true)
+      expect(has(s, '[data-test=retry]')).toBe(false)
+    } else {
+      await s.click('[data-test=login]')
+      expect(s.top()?.route).toBe('pages/account/login')
+    }
+  })
+
   it.each([
     ['an error reply', failure('忙', 500)],
     ['no reply', 'network-error' as const],
-  ])('%s to a later detail keeps what was shown and says nothing', async (_n, bad) => {
+  ])('%s to a later detail keeps what was shown and says only that it did not load', async (_n, bad) => {
+    fake.bridge.position = new Error('denied')
     fake.http.on(INFO, detail(), bad)
     const s = await open(3)
     const before = s.text()
     await s.pullDown()
     await s.advance(500)
     expect(fake.http.sent(INFO)).toHaveLength(2)
-    expect(s.text()).toBe(before)
+    expect(has(s, '[data-test=retry]')).toBe(true)
+    expect(s.text().replace('网络不给力，点击重试', '')).toBe(before)
     expect(fake.ui.toasts).toEqual([])
   })
 })

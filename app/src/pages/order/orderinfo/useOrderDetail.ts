@@ -3,9 +3,8 @@
  * code, deadline and award) and the group's members.
  */
 import { AwardType, OrderState, type ImagePaths, type OrderInfoReply } from '@velmo/contract'
-import { api, apiServer, headImgUrl } from '@/common/kp'
-import { goodsFields, orderInfoFields } from '@/common/order-info'
-import { storeFields } from '@/common/place'
+import { api, apiServer, failureKind, headImgUrl, type FailureKind } from '@/common/kp'
+import { askOrderInfo, goodsFields, orderInfoFields, storeFieldsAt } from '@/common/order-info'
 import { timeLeft } from '@/common/rows'
 
 const QR_PATH = ('/api/KPQrCode/Get' satisfies keyof ImagePaths) + '?text='
@@ -39,6 +38,8 @@ export function orderDetailState() {
     shown: false,
     /** the goods row is a skeleton while the first detail is on its way */
     fetching: false,
+    /** why the latest detail did not come: no reply, a refusal, not signed in */
+    failure: null as FailureKind | null,
     cancelling: false,
   }
 }
@@ -48,17 +49,23 @@ export type OrderDetailState = ReturnType<typeof orderDetailState>
 const datePart = (text: string | null | undefined) => String(text ?? '').split(' ')[0]
 
 export function useOrderDetail(state: OrderDetailState) {
-  function info() {
+  /** only the latest detail applies: the one asked again with the position may overtake the first */
+  let seq = 0
+
+  /** The detail from the position held; `quiet`: without the loading indicator (asked again for the distance). */
+  function info(quiet = false) {
+    const mine = ++seq
     state.fetching = true
-    api('/api/Order/info', {
-      data: { orderId: state.orderId, longitude: state.longitude, latitude: state.latitude },
-      isToLogin: false,
-      succ: (res) => {
-        const d = res.data
-        if (!d) return
+    const failed = (res?: unknown) => {
+      if (mine === seq) state.failure = failureKind(res)
+    }
+    askOrderInfo(state.orderId, state, {
+      succ: (d, sentAt) => {
+        if (mine !== seq || !d) return
+        state.failure = null
         const s = d.store ?? ({} as Partial<OrderInfoReply['store']>)
         const o = d.order ?? ({} as Partial<OrderInfoReply['order']>)
-        Object.assign(state, goodsFields(d.goods ?? {}), storeFields(s))
+        Object.assign(state, goodsFields(d.goods ?? {}), storeFieldsAt(s, sentAt))
         state.openTime = s.openTime ?? ''
         // "start-end", the dates themselves written without "-"
         const period = String(o.text ?? '').split('-')
@@ -86,9 +93,12 @@ export function useOrderDetail(state: OrderDetailState) {
           o.awardType === AwardType.redPacket ? (o.awardMoney ?? 0) : o.awardType === AwardType.freeOrder ? (o.refundMoney ?? 0) : 0
         state.shown = true
       },
-      err: (res) => console.warn('order info', res?.msg),
-      complete: () => (state.fetching = false),
-    })
+      err: failed,
+      error: failed,
+      complete: () => {
+        if (mine === seq) state.fetching = false
+      },
+    }, quiet)
   }
 
   function groupOrders() {
