@@ -80,6 +80,22 @@ describe('the payer\'s money moves first', () => {
   })
 })
 
+describe('rewards', () => {
+  it('a red packet is never more than the member paid, so a refund cannot leave a member ahead', async () => {
+    const shop = await m.shop({ members: 2, sellFen: 1000, rewards: { redPacket: 500 } })
+    const [a, b] = await Promise.all([m.buyer(1000), m.buyer(1000)])
+    const couponId = await m.coupon(b.id, 810)
+    const first = await m.created(a.token, shop.goodsId)
+    await m.pay(a.token, first)
+    const last = await m.created(b.token, shop.goodsId, { groupId: (await m.order(first)).group_id!, couponId })
+    expect((await m.pay(b.token, last)).body).toMatchObject({ success: true })
+    const awards = await db().selectFrom('group_members').select(['order_id', 'award_cents']).where('order_id', 'in', [first, last]).orderBy('order_id').execute()
+    expect(awards).toEqual([{ order_id: first, award_cents: 500 }, { order_id: last, award_cents: 190 }])
+    expect((await refund(b.token, last)).body).toMatchObject({ success: true, data: { refundMoney: 0 } })
+    expect(await m.balance(b.id)).toBe(10)
+  })
+})
+
 describe('decisions on a group\'s orders are made under its lock', () => {
   it('a refund is conditional on the state it was decided on: an order that moved on is not taken out', async () => {
     const shop = await m.shop({ members: 2, sellFen: 1000 })

@@ -62,6 +62,7 @@ function members(db: Executor) {
       const timedOut = eb.and([eb('groups.state', '=', TIMED_OUT), paid])
       const winner = eb('group_members.award_type', '=', FREE_ORDER)
       const cashDue = eb.case().when(cashback, '<', pay).then(cashback).else(pay).end()
+      const packetDue = eb.case().when(packet, '<', pay).then(packet).else(pay).end()
       return [
         'group_members.id as member_id',
         'group_members.group_id',
@@ -80,14 +81,14 @@ function members(db: Executor) {
         eb.fn.coalesce('r.packet_fen', zero).as('packet_fen'),
         eb.fn.coalesce('r.cash_fen', zero).as('cash_fen'),
         eb.case().when(eb.and([full, winner])).then(pay).else(zero).end().as('free_due'),
-        eb.case().when(eb.and([full, eb.not(winner)])).then(packet).else(zero).end().as('packet_due'),
+        eb.case().when(eb.and([full, eb.not(winner)])).then(packetDue).else(zero).end().as('packet_due'),
         eb.case().when(timedOut).then(cashDue).else(zero).end().as('cash_due'),
         eb
           .case()
-          .when(eb.and([full, eb(free, '>', 0), eb(pay, '>', packet)]))
+          .when(eb.and([full, eb(free, '>', 0), eb(pay, '>', packetDue)]))
           .then(pay)
           .when(full)
-          .then(packet)
+          .then(packetDue)
           .when(timedOut)
           .then(cashDue)
           .else(zero)

@@ -57,7 +57,8 @@ export class GroupEngine {
         await this.notices.post(m.user_id, NoticeType.freeOrder, `恭喜！您参与的「${name}」拼团成功，本单免单，${yuan(m.pay_fen)}元已退回余额。`, WALLET_PAGE)
         continue
       }
-      const packet = group.red_packet_fen ?? 0
+      // never more than the member paid, as the cash-back: a refund takes a reward back out of what was paid
+      const packet = Math.min(group.red_packet_fen ?? 0, m.pay_fen)
       if (packet > 0) {
         await repo.setAward(this.db, m.member_id, AwardType.redPacket, packet)
         await this.ledger.post({
