@@ -2,7 +2,7 @@
 // The refund agreement is backend HTML: DOMPurify needs a faithful DOM.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CouponRow, WechatPayOrder } from '@velmo/contract'
-import { getStorageSync, setStorageSync } from '@/runtime'
+import { getCurrentPages, getStorageSync, setStorageSync } from '@/runtime'
 import Recorder from '../fixtures/Recorder.vue'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 import { popupOpen, settle } from './account-helpers'
@@ -105,11 +105,13 @@ describe('coupon and the cap', () => {
     ['a coupon of 5 on 9.9', [coupon(5)], '- ¥5', '合计:¥4.90', '请选择支付方式'],
     ['a coupon of 20 is capped at the price and selects the balance', [coupon(20)], '- ¥9.9', '合计:¥0.00', '余额（88.5）'],
     ['a coupon of exactly the price', [coupon(9.9)], '- ¥9.9', '合计:¥0.00', '余额（88.5）'],
-    ['no usable coupon', [], '- ¥0', '合计:¥9.90', '请选择支付方式'],
+    ['no usable coupon', [], '暂无可用优惠券', '合计:¥9.90', '请选择支付方式'],
   ])('%s', async (_n, rows, discount, sum, method) => {
     fake.http.on(COUPONS, envelope(rows))
     const s = await open()
     expect(couponRow(s).text()).toContain(discount)
+    // no coupon is no "¥0" either
+    expect(couponRow(s).text().includes('¥')).toBe(rows.length > 0)
     expect(total(s)).toBe(sum)
     expect(methodText(s)).toBe(method)
   })
@@ -240,7 +242,9 @@ describe('confirming', () => {
     expect(route(s)).toBe(PAGE)
     await s.advance(1)
     expect(route(s)).toBe('pages/home/pay')
-    expect(s.top()?.query).toEqual({ time: '2024-01-01 10:00:00', price: '4.9', type: '4' })
+    expect(s.top()?.query).toEqual({ time: '2024-01-01 10:00:00', price: '4.9', type: '4', orderId: '501', group: '1' })
+    // the result took the confirmation's place: beneath it is the screen the purchase started from
+    expect(getCurrentPages().map((p) => p.route)).toEqual([DETAIL, 'pages/home/pay'])
   })
 
   it('a double tap on "去支付" sends one order; the greyed button opens nothing until the answer', async () => {
@@ -318,17 +322,36 @@ describe('paying on the platform', () => {
     expect(fake.http.sent(CREATE)[0].data).toMatchObject({ payType: Number(type) })
     expect(fake.bridge.called('requestPayment').map((c) => c.args[0])).toEqual([call])
     expect(toasts()).toEqual([['支付成功', 'none']])
-    expect(getStorageSync('Refreshpay')).toBe('')
+    // the order made and paid changed the Orders tab's rows
+    expect(getStorageSync('Refreshpay')).toBe(16)
     await s.advance(1500)
     expect(route(s)).toBe('pages/home/pay')
-    expect(s.top()?.query).toEqual({ time: '2024-01-01 10:00:00', price: '4.9', type })
+    expect(s.top()?.query).toEqual({ time: '2024-01-01 10:00:00', price: '4.9', type, orderId: '501', group: '1' })
+    expect(getCurrentPages().map((p) => p.route)).toEqual([DETAIL, 'pages/home/pay'])
+  })
+
+  it.each([
+    ['cancelled on the phone', '已取消支付', { errMsg: 'requestPayment:fail cancel' }],
+    ['cancelled in Alipay', '已取消支付', { errMsg: 'requestPayment:fail canceled' }],
+    ['cancelled at the browser cashier', '已取消支付', new Error('requestPayment:fail cancel')],
+    ['refused by the provider', '支付失败', { errMsg: 'requestPayment:fail 余额不足' }],
+    ['failed without a word', '支付失败', new Error('network error')],
+  ])('a payment %s says %s and stays', async (_n, said, err) => {
+    fake.http.on(PAY, envelope(WX))
+    fake.bridge.payment = () => Promise.reject(err)
+    const s = await open()
+    await choose(s, '微信')
+    await pay(s)
+    expect(toasts()).toEqual([[said, 'none']])
+    await s.advance(1500)
+    expect(route(s)).toBe(PAGE)
   })
 
   it('a failed payment marks "Refreshpay" 16 and the next "去支付" pays the created order, creating none', async () => {
     fake.http.on(PAY, envelope(WX))
     // the backend's amount, which may differ from the screen's own sum
     fake.http.on(CREATE, created(501, 4.5))
-    fake.bridge.payment = new Error('requestPayment:fail cancel')
+    fake.bridge.payment = new Error('requestPayment:fail')
     const s = await open()
     await choose(s, '微信')
     expect(total(s)).toBe('合计:¥4.90')
@@ -352,7 +375,7 @@ describe('paying on the platform', () => {
     ])
     expect(fake.ui.loadingLog).toEqual([{ show: '加载中' }, 'hide'])
     await s.advance(1500)
-    expect(s.top()?.query).toEqual({ time: '2024-01-01 10:00:00', price: '4.5', type: '1' })
+    expect(s.top()?.query).toEqual({ time: '2024-01-01 10:00:00', price: '4.5', type: '1', orderId: '501', group: '1' })
   })
 })
 
@@ -376,7 +399,7 @@ describe('an existing order (action 9999)', () => {
     expect(fake.http.sent(PAY).map((r) => r.data)).toEqual([{ orderId: 77, payType: 1 }])
     expect(fake.ui.loadingLog).toEqual([{ show: '加载中' }, 'hide'])
     await s.advance(1500)
-    expect(s.top()?.query).toEqual({ time: '2024-02-03 08:09:10', price: '6.5', type: '1' })
+    expect(s.top()?.query).toEqual({ time: '2024-02-03 08:09:10', price: '6.5', type: '1', orderId: '77', group: '1' })
     // kept for the next new order
     expect(getStorageSync('coupon')).toEqual({ couponId: 31, discounts: 20 })
   })

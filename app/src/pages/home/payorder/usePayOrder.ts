@@ -7,6 +7,9 @@ import type { PayTypeCode, RefundAgreement } from '@velmo/contract'
 import { getStorageSync } from '@/runtime'
 import { api } from '@/common/kp'
 import { methodLabel } from '@/components/PayMethodSheet.vue'
+import { fen, yuanText } from '@/common/money'
+
+export { fen }
 
 /** What is being paid: goods from the goods detail, or an unpaid order from the order detail. */
 export interface StoredGoods {
@@ -52,17 +55,6 @@ export type PayOrderState = ReturnType<typeof payOrderState>
 export function storedGoods(): StoredGoods {
   const g = getStorageSync<StoredGoods>('goodsList')
   return typeof g === 'object' && g !== null ? { ...g } : {}
-}
-
-/** Yuan as whole fen, so that 9.9 − 5 is 4.90 and not 4.9000000000000004. */
-export function fen(yuan: unknown): number {
-  const n = Number(yuan)
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
-}
-
-function yuanText(f: number): string {
-  const a = Math.abs(f)
-  return (f < 0 ? '-' : '') + Math.floor(a / 100) + '.' + String(a % 100).padStart(2, '0')
 }
 
 /** Whether a new order is made (else an existing one is paid), and the amount to pay. */

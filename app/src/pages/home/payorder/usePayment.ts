@@ -5,24 +5,29 @@
  */
 import type { Ref } from 'vue'
 import { ErrCode, type ApiParams, type PayReply, type PayTypeCode } from '@velmo/contract'
-import { AFTER_REPLY_MS, bridge, hideLoading, navigateTo, setStorageSync, showLoading, showToast } from '@/runtime'
+import { AFTER_REPLY_MS, bridge, hideLoading, redirectTo, setStorageSync, showLoading, showToast } from '@/runtime'
 import { api, type ReplyBody } from '@/common/kp'
 import { useLater } from '@/common/later'
 import { markOrdersChanged } from '@/common/orders-changed'
-import { platformPayment } from '@/components/PayMethodSheet.vue'
+import { paymentFailedText, platformPayment } from '@/components/PayMethodSheet.vue'
 import { EXISTING_ORDER, type PayOrderState } from './usePayOrder'
 
 const RESULT_DELAY = 1500
 
 interface Paying {
+  orderId: number | string
   time: string
   price: number
   /** the order just created; null when an existing order is paid */
   created: { id: number; createTime: string; payPrice: number } | null
 }
 
-function openResult(time: string, price: number | string, type: PayTypeCode) {
-  navigateTo('/pages/home/pay?time=' + encodeURIComponent(time) + '&price=' + encodeURIComponent(String(price)) + '&type=' + type)
+/** The result takes this screen's place: Back from it never comes to a confirmation already paid. */
+function openResult(p: Paying, type: PayTypeCode, isGroup: boolean) {
+  redirectTo(
+    '/pages/home/pay?time=' + encodeURIComponent(p.time) + '&price=' + encodeURIComponent(String(p.price)) + '&type=' + type +
+      '&orderId=' + encodeURIComponent(String(p.orderId)) + (isGroup ? '&group=1' : ''),
+  )
 }
 
 const toastLater = (title: string | undefined) => showToast({ title: title ?? '', icon: 'none', delay: AFTER_REPLY_MS })
@@ -32,10 +37,11 @@ export function usePayment(state: PayOrderState, isNew: Ref<boolean>) {
 
   function payByMethod(code: PayTypeCode, data: PayReply, p: Paying) {
     const call = platformPayment(code, data)
+    const result = () => openResult(p, code, state.goodsList.isGroup === true)
     if (!call) {
       state.payAction = true
       toastLater('支付成功')
-      later(RESULT_DELAY, () => openResult(p.time, p.price, code))
+      later(RESULT_DELAY, result)
       return
     }
     bridge()
@@ -44,12 +50,12 @@ export function usePayment(state: PayOrderState, isNew: Ref<boolean>) {
         () => {
           state.payAction = true
           showToast({ title: '支付成功', icon: 'none' })
-          later(RESULT_DELAY, () => openResult(p.time, p.price, code))
+          later(RESULT_DELAY, result)
         },
-        () => {
+        (err: unknown) => {
           state.payAction = true
           markOrdersChanged()
-          showToast({ title: '支付失败', icon: 'none' })
+          showToast({ title: paymentFailedText(err), icon: 'none' })
           // the order exists now: the next attempt pays it instead of creating another
           if (p.created) {
             state.action = EXISTING_ORDER
@@ -105,7 +111,7 @@ export function usePayment(state: PayOrderState, isNew: Ref<boolean>) {
           hideLoading()
           return
         }
-        payOrder(o.id, code, { time: o.createTime, price: o.payPrice, created: { ...o } })
+        payOrder(o.id, code, { orderId: o.id, time: o.createTime, price: o.payPrice, created: { ...o } })
       },
       err: (res: ReplyBody) => {
         state.payAction = true
@@ -129,7 +135,7 @@ export function usePayment(state: PayOrderState, isNew: Ref<boolean>) {
     }
     showLoading('加载中')
     const g = state.goodsList
-    payOrder(g.orderId ?? '', code, { time: g.createTime ?? '', price: Number(g.payPrice ?? 0), created: null })
+    payOrder(g.orderId ?? '', code, { orderId: g.orderId ?? '', time: g.createTime ?? '', price: Number(g.payPrice ?? 0), created: null })
   }
 
   return { startPayment }
