@@ -159,7 +159,8 @@ describe('paying', () => {
   it.each([
     ['goes back one screen', {}, SHOP],
     ['with type 15 switches to the Orders tab', { type: '15' }, ORDERS],
-  ])('the balance: the amount as entered is sent; "支付成功"; 1500 ms later it %s', async (_n, query, after) => {
+  ])('the balance: the amount as entered is sent; the receipt stays for the cashier; "完成" %s', async (_n, query, after) => {
+    vi.setSystemTime(new Date(2024, 4, 20, 18, 30, 5))
     const s = await open(query)
     fake.ui.loadingLog.length = 0
     await payWith(s, '12.5', '余额')
@@ -169,11 +170,24 @@ describe('paying', () => {
     expect(fake.ui.loadingLog.filter((l) => l !== 'hide')).toEqual([{ show: '加载中' }])
     expect(fake.ui.loadingVisible).toBe(false)
     expect(fake.bridge.called('requestPayment')).toHaveLength(0)
-    expect(toasts()).toEqual([['支付成功', 'none']])
-    await s.advance(1499)
+    // 12.5 at 88 percent: 1.5 off, 11 to pay
+    expect(s.find('[data-test=receipt-amount]').text()).toBe('¥11.00')
+    expect(s.find('[data-test=receipt-store]').text()).toBe('老王火锅')
+    expect(s.find('[data-test=receipt-time]').text()).toBe('2024-05-20 18:30:05')
+    for (const part of ['支付成功', '消费金额¥12.50', '优惠金额-¥1.50', '支付方式余额支付']) expect(s.text()).toContain(part)
+    expect(s.find('[data-test=amount]').exists()).toBe(false)
+    await s.advance(60_000)
     expect(s.top()?.route).toBe(PAGE)
-    await s.advance(1)
+    await s.click('[data-test=done]')
     expect(s.top()?.route).toBe(after)
+  })
+
+  it('Back from the receipt leaves the payment screen, as "完成" does', async () => {
+    const s = await open()
+    await payWith(s, '100', '余额')
+    expect(s.find('[data-test=receipt]').exists()).toBe(true)
+    await s.back()
+    expect(s.top()?.route).toBe(SHOP)
   })
 
   it('an amount typed with a trailing point is sent without it', async () => {
@@ -191,17 +205,20 @@ describe('paying', () => {
     await payWith(s, '100', label)
     expect(fake.http.sent(PAY)[0].data.payType).toBe(payType)
     expect(fake.bridge.called('requestPayment').map((c) => c.args[0])).toEqual([call])
-    expect(toasts()).toEqual([['支付成功', 'none']])
-    await s.advance(1500)
-    expect(s.top()?.route).toBe(SHOP)
+    expect(s.find('[data-test=receipt-amount]').text()).toBe('¥88.00')
+    expect(s.text()).toContain(label === '微信' ? '微信支付' : '支付宝支付')
   })
 
-  it('a failed platform payment: "支付失败", the screen stays, the button comes back', async () => {
+  it.each([
+    ['failed', new Error('requestPayment:fail'), '支付失败'],
+    ['cancelled', { errMsg: 'requestPayment:fail cancel' }, '已取消支付'],
+  ])('a %s platform payment says so, the form stays, the button comes back', async (_n, err, said) => {
     fake.http.on(PAY, envelope(WX))
-    fake.bridge.payment = new Error('requestPayment:fail cancel')
+    fake.bridge.payment = () => Promise.reject(err)
     const s = await open()
     await payWith(s, '100', '微信')
-    expect(toasts()).toEqual([['支付失败', 'none']])
+    expect(toasts()).toEqual([[said, 'none']])
+    expect(s.find('[data-test=receipt]').exists()).toBe(false)
     await s.advance(3000)
     expect(s.top()?.route).toBe(PAGE)
     expect(s.find('[data-test=submit]').attributes('disabled')).toBeUndefined()
@@ -220,7 +237,7 @@ describe('paying', () => {
     answer()
     await s.flush()
     expect(fake.http.sent(PAY)).toHaveLength(1)
-    expect(toasts()).toEqual([['支付成功', 'none']])
+    expect(s.find('[data-test=receipt]').exists()).toBe(true)
   })
 
   it('a refusal shows its msg 100 ms later and gives the button back', async () => {
