@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest'
+import { getCurrentPages } from '@/runtime'
 import Recorder from '../fixtures/Recorder.vue'
 import { mountPage } from '../harness'
 
 const PAGE = 'pages/order/Application'
 const DETAIL = 'pages/order/orderinfo'
-const REFUND = 'pages/order/Refund'
 const PROGRESS = 'pages/order/Applicationinfo'
 
 const open = () =>
   mountPage(PAGE, { money: '59.9', time: '2024-05-20 12:00:00', orderId: '42' }, {
-    beneath: [DETAIL + '?orderId=42&type=3', REFUND + '?id=42&money=59.9'],
-    screens: { [DETAIL]: Recorder, [REFUND]: Recorder, [PROGRESS]: Recorder },
+    // the receipt took the refund form's place
+    beneath: [DETAIL + '?orderId=42&type=3'],
+    screens: { [DETAIL]: Recorder, [PROGRESS]: Recorder },
   })
 
 describe('refund receipt', () => {
@@ -18,15 +19,15 @@ describe('refund receipt', () => {
     const s = await open()
     expect(s.find('img').attributes('src')).toBe('/static/chenggong.png')
     expect(s.text()).toContain('申请成功，等待退款')
-    expect(s.text()).toContain('订单金额:59.9元')
+    expect(s.text()).toContain('订单金额:¥59.90')
     expect(s.text()).toContain('申请时间:2024-05-20 12:00:00')
     expect(s.fake.http.requests).toEqual([])
   })
 
-  it('"返回" closes the refund form too, back to the order detail', async () => {
+  it('"返回" goes one step back, to the order detail', async () => {
     const s = await open()
     await s.tapText('返回')
-    expect(s.top()?.route).toBe(DETAIL)
+    expect(getCurrentPages().map((p) => p.route)).toEqual([DETAIL])
   })
 
   it('"查看详情" opens the refund progress of the order', async () => {

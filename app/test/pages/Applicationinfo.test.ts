@@ -34,7 +34,7 @@ describe('refund progress', () => {
     const s = await open()
     expect(fake.http.sent(RATE).map((r) => [r.method, r.data])).toEqual([['GET', { orderId: '42' }]])
     const t = s.text()
-    for (const part of ['退款中', '退款金额：59.9元', '退回账户：微信', '到账时间：1-3个工作日', '退款进度', '提交申请', '2024-05-20 12:00:00', '商家处理']) {
+    for (const part of ['退款中', '退款金额：¥59.90', '退回账户：微信', '到账时间：1-3个工作日', '退款进度', '提交申请', '2024-05-20 12:00:00', '商家处理']) {
       expect(t).toContain(part)
     }
     expect(s.find('.steps').classes()).toContain('steps--column')
@@ -58,7 +58,8 @@ describe('refund progress', () => {
   it('a failed load shows the empty values and the first step reached', async () => {
     fake.http.on(RATE, failure('忙', 500))
     const s = await open()
-    expect(s.text()).toContain('退款金额：0元')
+    expect(s.find('[data-test=money]').text()).toBe('')
+    expect(s.text()).not.toContain('¥')
     expect(s.findAll('[data-test=step]')).toHaveLength(0)
     expect(fake.ui.toasts).toEqual([])
   })

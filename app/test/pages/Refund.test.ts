@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi, afterEach } from 'vitest'
 import type { RefundInfo } from '@velmo/contract'
+import { getCurrentPages } from '@/runtime'
 import Recorder from '../fixtures/Recorder.vue'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 
@@ -24,7 +25,9 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const open = () => mountPage(PAGE, { id: '42', money: '59.9' }, { fake, screens: { [RECEIPT]: Recorder } })
+const DETAIL = 'pages/order/orderinfo'
+const open = () =>
+  mountPage(PAGE, { id: '42', money: '59.9' }, { fake, beneath: [DETAIL + '?orderId=42'], screens: { [RECEIPT]: Recorder, [DETAIL]: Recorder } })
 const fields = (s: Screen) => s.findAll('textarea')
 const values = (s: Screen) => fields(s).map((f) => (f.element as HTMLTextAreaElement).value)
 
@@ -58,7 +61,7 @@ describe('refund form', () => {
     expect(fake.http.sent(APPLY)).toHaveLength(0)
   })
 
-  it('sends the reason once and opens the receipt with the amount and time of the reply', async () => {
+  it('sends the reason once and the receipt, with the amount and time of the reply, takes the form\'s place', async () => {
     fake.http.on(APPLY, envelope({ refundMoney: 59.9, updateTime: '2024-05-20 12:00:00' }))
     const s = await open()
     await s.findAll('[data-test=reason]')[0].trigger('click')
@@ -67,6 +70,7 @@ describe('refund form', () => {
     expect(fake.http.sent(APPLY).map((r) => [r.method, r.data])).toEqual([['POST', { orderId: '42', reason: '买多了/买错了' }]])
     expect(s.top()?.route).toBe(RECEIPT)
     expect(s.top()?.query).toEqual({ money: '59.9', time: '2024-05-20 12:00:00', orderId: '42' })
+    expect(getCurrentPages().map((p) => p.route)).toEqual([DETAIL, RECEIPT])
   })
 
   it('a second tap while the request is under way sends nothing more', async () => {
