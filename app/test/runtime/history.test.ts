@@ -180,8 +180,8 @@ describe.each(['at once', 'later'])('Back at the bottom of the stack (popstate %
   })
 
   it.each([
-    ['another tab', ORDER, {}],
-    ['a page opened alone', 'pages/t/a', { tabBeneath: false }],
+    ['another tab', ORDER],
+    ['a page opened alone', 'pages/t/a'],
   ])('from %s goes to the first page, whose Back then asks', async (_name, start) => {
     const s = await mountPage(start, {}, { screens: exitScreens, history: true })
     if (start !== ORDER) {
