@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MyStore, OfflineOrderRow, StoreOrderRow } from '@velmo/contract'
 import { LOCAL_LOGO } from '@/common/kp'
+import { getStorageSync, setStorageSync } from '@/runtime'
 import type { RecordedRequest, ScriptedReply } from '@/runtime/fake'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 
@@ -303,20 +304,51 @@ describe('tabs', () => {
 describe('scan verification', () => {
   const counts = () => [STORE, ORDERS, OFFLINE].map((p) => fake.http.sent(p).length)
 
-  it('sends the scanned text unchanged; success shows "核销成功" with only a confirm button and reloads nothing', async () => {
+  it('sends the scanned text unchanged; success shows "核销成功" with only a confirm button', async () => {
     fake.bridge.scanned = 'not even an order code & 100%'
     fake.http.on(VERIFY, envelope(null))
     const s = await open()
-    const before = counts()
     await s.tapText('扫码核销')
     expect(fake.bridge.called('scanCode')).toHaveLength(1)
     expect(fake.http.sent(VERIFY).map((r) => [r.method, r.data])).toEqual([['POST', { qrCode: 'not even an order code & 100%' }]])
-    expect(fake.ui.loadingLog.at(-2)).toEqual({ show: '加载中' })
     expect(fake.ui.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([['提示', '核销成功', false]])
     fake.ui.lastModal()!.confirm()
     await s.flush()
-    expect(counts()).toEqual(before)
     expect(route(s)).toBe(PAGE)
+  })
+
+  it('a verified order leaves 待使用 at once; its badge, today\'s orders and the balance follow, without a pull-down', async () => {
+    fake.bridge.scanned = 'VELMO-7'
+    fake.http.on(STORE, store({ orderCounts: { daizhifu: 0, daishiyong: 12, yishiyong: 15, shouhou: 0, xianxizhifu: 0 } }),
+      store({ orderCount: 7, balance: 1260, orderCounts: { daizhifu: 0, daishiyong: 11, yishiyong: 16, shouhou: 0, xianxizhifu: 0 } }))
+    fake.http.on(ORDERS, orders(3), orders(10), orders(2, 11), orders(11, 2))
+    fake.http.on(VERIFY, envelope(null))
+    const s = await open()
+    await tab(s, 2)
+    await bottom(s)
+    expect(nicks(s)).toHaveLength(12)
+    expect(badges(s)[1]).toBe('12')
+    await s.tapText('扫码核销')
+    // the rows shown, asked again as far as they reached: the verified one is gone
+    expect(sent(ORDERS).at(-1)).toEqual({ state: 2, page: 1, limit: 20 })
+    expect(nicks(s)).toEqual(Array.from({ length: 11 }, (_, k) => '顾客' + (k + 2)))
+    expect(badges(s)[1]).toBe('11')
+    expect(s.find('[data-test=order-count]').text()).toBe('7今日订单数')
+    expect(s.find('[data-test=balance]').text()).toBe('1260我的余额')
+    expect(selected(s)).toEqual(['2'])
+    expect(fake.ui.modals.map((m) => m.content)).toEqual(['核销成功'])
+  })
+
+  it.each([
+    ['a refusal', failure('该订单已核销', 1)],
+    ['no reply', 'network-error' as const],
+  ])('%s to the verification reloads nothing', async (_n, reply) => {
+    fake.bridge.scanned = 'VELMO-8'
+    fake.http.on(VERIFY, reply)
+    const s = await open()
+    const before = counts()
+    await s.tapText('扫码核销')
+    expect(counts()).toEqual(before)
   })
 
   it.each([
@@ -367,6 +399,57 @@ describe('scan verification', () => {
     await s.tapText('扫码核销')
     expect(fake.ui.modals).toEqual([])
     expect(fake.ui.toasts.map((t) => [t.title, t.icon])).toEqual([['网络不给力，请稍后重试', 'none']])
+  })
+})
+
+describe('without the server', () => {
+  it('no reply to the header and the list: the retry line, which asks both again, so the header is no longer 0 · 0', async () => {
+    fake.http.on(STORE, 'network-error', store())
+    fake.http.on(ORDERS, 'network-error', orders(3))
+    const s = await open()
+    expect(s.find('[data-test=retry]').text()).toBe('网络不给力，点击重试')
+    expect(s.text()).not.toContain('暂无数据')
+    expect(s.findAll('[data-test=retry]')).toHaveLength(1)
+    await s.click('[data-test=retry]')
+    expect([fake.http.sent(STORE).length, fake.http.sent(ORDERS).length]).toEqual([2, 2])
+    expect(s.find('[data-test=order-count]').text()).toBe('6今日订单数')
+    expect(s.find('[data-test=balance]').text()).toBe('1234.5我的余额')
+    expect(nicks(s)).toEqual(['顾客1', '顾客2', '顾客3'])
+    expect(s.find('[data-test=retry]').exists()).toBe(false)
+  })
+
+  it('only the header without reply: a strip under it asks the header alone again', async () => {
+    fake.http.on(STORE, 'network-error', store())
+    const s = await open()
+    expect(nicks(s)).toHaveLength(3)
+    await s.click('[data-test=retry]')
+    expect([fake.http.sent(STORE).length, fake.http.sent(ORDERS).length]).toEqual([2, 1])
+    expect(s.find('[data-test=store-name]').text()).toBe('老王火锅')
+    expect(s.find('[data-test=retry]').exists()).toBe(false)
+  })
+
+  it('not signed in: the way to sign in, not "暂无数据"', async () => {
+    fake.http.on(STORE, failure('请先登录', -1))
+    fake.http.on(ORDERS, failure('请先登录', -1))
+    const s = await open()
+    expect(s.findAll('[data-test=login-state]')).toHaveLength(1)
+    expect(s.text()).not.toContain('暂无数据')
+    await s.click('[data-test=login]')
+    expect(route(s)).toBe('pages/account/login')
+  })
+})
+
+describe('shown again', () => {
+  it('after something moved the store\'s orders elsewhere (its mark) the header and rows come again; otherwise nothing', async () => {
+    const s = await open()
+    await s.tapText('商品管理')
+    await s.back()
+    expect([fake.http.sent(STORE).length, fake.http.sent(ORDERS).length]).toEqual([1, 1])
+    await s.tapText('商品管理')
+    setStorageSync('RefreshStore', 1)
+    await s.back()
+    expect([fake.http.sent(STORE).length, fake.http.sent(ORDERS).length]).toEqual([2, 2])
+    expect(getStorageSync('RefreshStore')).toBe(0)
   })
 })
 

@@ -1,7 +1,7 @@
 /**
  * The store console's record and its list: tabs 1–4 page the store's orders by state, tab 5 the in-store
  * payments; both go through the shared paged list. A refused page is asked again at the next bottom, a page
- * that got no reply offers the retry line.
+ * that got no reply offers the retry line, a page refused for want of a signed-in user the way to sign in.
  */
 import { computed, reactive, toRef } from 'vue'
 import {
@@ -44,18 +44,14 @@ export function merchantState() {
 export type MerchantState = ReturnType<typeof merchantState>
 
 export function useMerchantOrders(state: MerchantState) {
-  /** the request on its way: its page, and whether the last one got no reply at all */
-  const view = reactive({ asking: 0, offline: false })
+  /** the request on its way: its page */
+  const view = reactive({ asking: 0 })
 
   /** The reply handling for one page: `rows` turns a payload into the list's rows, null for none. */
   function handling<T>(ask: PageAsk<Item>, rows: (d: T) => Item[] | null) {
     view.asking = ask.page
-    view.offline = false
-    const failed = (offline: boolean) => {
-      if (ask.current) view.offline = offline
-      // the same page is asked for again at the next bottom or retry
-      ask.fail()
-    }
+    // the same page is asked for again at the next bottom or retry
+    const failed = (res?: unknown) => ask.fail(res)
     return {
       isToLogin: false,
       succ: (res: Envelope<T | null>) => {
@@ -64,8 +60,8 @@ export function useMerchantOrders(state: MerchantState) {
         if (r) ask.rows(r)
         else ask.rows([], false)
       },
-      err: () => failed(false),
-      error: () => failed(true),
+      err: failed,
+      error: () => failed(),
     }
   }
 
@@ -100,6 +96,8 @@ export function useMerchantOrders(state: MerchantState) {
 
   const list = usePagedList<Item>({
     size: LIMIT,
+    // the rows shown asked again at once, after a verification
+    maxSize: 50,
     rows: toRef(state, 'orderList'),
     page: computed({ get: () => state.pages.page, set: (v) => (state.pages.page = v) }),
     more: computed({ get: () => state.pages.isGet, set: (v) => (state.pages.isGet = v) }),
@@ -107,15 +105,23 @@ export function useMerchantOrders(state: MerchantState) {
   })
 
   const busy = list.loading
+  const { offline, signedOut } = list
   return {
-    /** the list's placeholders: skeleton rows, the retry line, "暂无数据", a next page coming, the end */
+    /** the list's placeholders: skeleton rows, the retry line, signing in, "暂无数据", a next page coming, the end */
     firstLoading: computed(() => busy.value && state.orderList.length === 0),
-    offline: computed(() => view.offline),
-    empty: computed(() => !busy.value && !view.offline && state.orderList.length === 0),
+    offline,
+    signedOut: computed(() => signedOut.value && state.orderList.length === 0),
+    empty: computed(() => !busy.value && !offline.value && !signedOut.value && state.orderList.length === 0),
     nextLoading: computed(() => busy.value && view.asking > 1),
     ended: computed(() => list.finished.value && state.orderList.length > 0),
     /** Page 1 of the tab selected; the rows shown stay until it comes. */
     loadList: () => list.refresh(),
+    /** The rows shown, asked again as far as they reach (after a verification moved one). */
+    reloadShown: () => list.refresh({ all: true }),
     more: list.next,
+    /** the last page asked did not come */
+    failed: list.error,
+    /** what did not come, asked again */
+    retry: list.retry,
   }
 }

@@ -2,7 +2,8 @@
 import { bridge, showModal, showToast } from '@/runtime'
 import { api, type ReplyBody } from '@/common/kp'
 
-export function useScanVerify() {
+/** `verified` runs once the backend has taken a code: the console's figures and rows have moved. */
+export function useScanVerify(verified: () => void = () => {}) {
   /** a scan, then its verification, is under way: a second tap waits */
   let scanning = false
 
@@ -16,7 +17,10 @@ export function useScanVerify() {
           api('/api/Store/cancelAfterVerification', {
             data: { qrCode: text },
             isToLogin: false,
-            succ: () => void showModal({ title: '提示', content: '核销成功', showCancel: false }),
+            succ: () => {
+              verified()
+              void showModal({ title: '提示', content: '核销成功', showCancel: false })
+            },
             err: (res: ReplyBody) => void showModal({ title: '核销失败', content: res?.msg ?? '', showCancel: false }),
             // no reply: the merchant must know the order may not be verified
             error: () => showToast({ title: '网络不给力，请稍后重试', icon: 'none' }),
