@@ -2,6 +2,7 @@
 // that inside a unit of work the grant holds the object until the work ends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AccessMsg } from '../src/access/access.ts'
+import type { Graph } from '../src/services.ts'
 import { market } from './buying-fixtures.ts'
 import { startServer, type TestServer } from './support.ts'
 
@@ -57,7 +58,7 @@ describe('who is granted what', () => {
 
 describe('a grant inside a unit of work', () => {
   /** Runs `first` in a unit of work that holds what it was granted until released; `second` waits for it. */
-  async function heldWhile(first: (tx: typeof s.services) => Promise<unknown>, second: (tx: typeof s.services) => Promise<unknown>) {
+  async function heldWhile(first: (tx: Graph) => Promise<unknown>, second: (tx: Graph) => Promise<unknown>) {
     const events: string[] = []
     let release!: () => void
     const released = new Promise<void>((r) => (release = r))

@@ -1,10 +1,10 @@
 import { OrderKind, PayType } from '@velmo/contract'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { int, num, optional, required, text } from '../../http/params.ts'
+import { int, optional, required, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
-import { devicePoint } from '../territory/routes.ts'
+import { devicePoint, latitude, longitude } from '../territory/routes.ts'
 
 export const payType = () => z.enum([String(PayType.wechat), String(PayType.alipay), String(PayType.balance)]).transform((v) => Number(v) as 1 | 2 | 4)
 
@@ -55,7 +55,7 @@ export function orderRoutes(app: FastifyInstance, { transaction, offline, orderV
     url: '/api/Order/info',
     auth: 'user',
     // without a position the distance reads 0
-    params: z.object({ orderId: required(int(1)), longitude: optional(num()), latitude: optional(num()) }),
+    params: z.object({ orderId: required(int(1)), longitude: optional(longitude()), latitude: optional(latitude()) }),
     handler: ({ params: p, user }) =>
       orderViews.info(user.id, p.orderId, p.longitude !== undefined && p.latitude !== undefined ? devicePoint({ longitude: p.longitude, latitude: p.latitude }) : undefined),
   })
