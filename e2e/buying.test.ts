@@ -132,7 +132,13 @@ describe('buying in a phone browser', () => {
     await shot(buyer, 'buying-offline')
     await top(buyer).locator('[data-test="submit"]').click()
     await buyer.locator('[data-test="pay-methods"]').getByText('余额', { exact: false }).first().click()
-    await buyer.getByText('支付成功').first().waitFor()
+    // a receipt for the cashier, which stays until the buyer is done
+    const receipt = top(buyer).locator('[data-test="receipt"]')
+    await receipt.getByText('支付成功').waitFor()
+    assert.equal((await top(buyer).locator('[data-test="receipt-amount"]').textContent())?.trim(), '¥90.00')
+    await settle(buyer)
+    await shot(buyer, 'buying-offline-receipt')
+    await top(buyer).locator('[data-test="done"]').click()
     await buyer.waitForURL(/\/pages\/home\/Shop/)
 
     await buyer.goto(`${server.base}/pages/order/payList`)
