@@ -70,7 +70,6 @@ describe('buying the way a deal is sold, and Back after a finished step', () => 
   })
 
   const top = () => topPage(page)
-  const path = () => new URL(page.url()).pathname
   const settle = () => page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
 
   it('a group-only deal bought from its lone button starts a group; Back from the result lands on the deal, now the buyer\'s group', async () => {
