@@ -35,14 +35,18 @@ export function int(min = INT_MIN, max = INT_MAX) {
   return numberText().pipe(intText(min, max))
 }
 
-/** A decimal number written plainly (no exponent, no separators), as a number or its text. */
+/**
+ * A decimal number written plainly (no exponent, no separators), as a number or its text; one of so
+ * many digits that it is no longer finite is refused.
+ */
 export function num() {
   return numberText().pipe(
     z
       .string()
       .trim()
       .regex(/^[+-]?(\d+(\.\d*)?|\.\d+)$/)
-      .transform(Number),
+      .transform(Number)
+      .pipe(z.number()),
   )
 }
 
@@ -95,9 +99,12 @@ export function sent<S extends z.ZodType>(schema: S) {
   return schema as unknown as z.ZodType<z.output<S>, Exclude<z.input<S>, undefined>>
 }
 
-/** A field the app sends that the server reads nothing from: never a reason to refuse. */
+/** A field the app sends that the server reads nothing from: never a reason to refuse, and dropped. */
 export function ignored<S extends z.ZodType>(what: S) {
-  return what.optional().catch(undefined)
+  return what
+    .optional()
+    .catch(undefined)
+    .transform(() => undefined)
 }
 
 /** A page number, from 1. */
