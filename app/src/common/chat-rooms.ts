@@ -35,6 +35,8 @@ export interface ChatRoomsOptions {
 /** Loads into `list.chatList` the pages `pages` counts; `status` says how the last request went. */
 export function chatRooms(list: { chatList: ChatListRow[] }, pages: ChatPages, opts: ChatRoomsOptions = {}) {
   const signedOut = ref(false)
+  /** the reload under way is the screen's own (the badge moved): no loading indicator */
+  let quiet = false
   const rooms = usePagedList<ChatListRow>({
     size: pages.size,
     rows: toRef(list, 'chatList'),
@@ -47,6 +49,7 @@ export function chatRooms(list: { chatList: ChatListRow[] }, pages: ChatPages, o
         data: { page: ask.page, size: ask.size },
         teshu: opts.teshu ?? false,
         isToLogin: false,
+        isShowLoading: !quiet,
         succ: (res) => ask.rows((Array.isArray(res.data) ? res.data : []).map((r) => ({ ...r, headImg: headImgUrl(r.headImg) }))),
         err: (res) => {
           if (ask.current) {
@@ -54,9 +57,9 @@ export function chatRooms(list: { chatList: ChatListRow[] }, pages: ChatPages, o
             const duration = opts.toastMs === undefined ? {} : { duration: opts.toastMs }
             if (res?.msg) showToast({ title: res.msg, icon: 'none', ...duration, delay: AFTER_REPLY_MS })
           }
-          ask.fail()
+          ask.fail(res)
         },
-        error: ask.fail,
+        error: () => ask.fail(),
       })
     },
   })
@@ -65,8 +68,15 @@ export function chatRooms(list: { chatList: ChatListRow[] }, pages: ChatPages, o
 
   return {
     status,
-    /** from page 1 again; the rows shown stay until it arrives */
-    reload: () => rooms.refresh(),
+    /** from page 1 again; the rows shown stay until it arrives. `quiet`: without the loading indicator */
+    reload: (o: { quiet?: boolean } = {}) => {
+      quiet = o.quiet === true
+      try {
+        rooms.refresh()
+      } finally {
+        quiet = false
+      }
+    },
     /** the retry line: the page that did not come, asked again */
     retry: rooms.retry,
   }

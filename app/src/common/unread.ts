@@ -12,9 +12,24 @@ import { tabBar } from '@/pages'
 
 const MESSAGES_TAB = tabBar.list.findIndex((t) => t.path === 'pages/tabBar/information')
 
+type CountsListener = (counts: UnreadCounts) => void
+const listeners = new Set<CountsListener>()
+
+/** `fn` hears the counts each time they differ from the last ones (the badge moved); the result stops it. */
+export function onUnreadChange(fn: CountsListener): () => void {
+  listeners.add(fn)
+  return () => listeners.delete(fn)
+}
+
+const countsOf = (w: Partial<UnreadCounts> | null | undefined): UnreadCounts => ({
+  ChatWeiDu: Number(w?.ChatWeiDu ?? 0),
+  mesWeiDu: Number(w?.mesWeiDu ?? 0),
+})
+
 /**
  * Asks for the unread counts once: they go into the app-wide `weidu` and set or remove the Messages
- * badge. `err` hears a refusal (the shell's poll signs out on an expired login); no reply changes nothing.
+ * badge; when they moved, the listeners hear them. `err` hears a refusal (the shell's poll signs out on an
+ * expired login); no reply changes nothing.
  */
 export function askUnread(g: Partial<AppData>, err: (res: ReplyBody<UnreadCounts>) => void = () => {}): void {
   if (!getToken()) return
@@ -24,10 +39,13 @@ export function askUnread(g: Partial<AppData>, err: (res: ReplyBody<UnreadCounts
     teshu: true,
     isToLogin: false,
     succ: (res) => {
+      const before = countsOf(g.weidu)
       g.weidu = res.data
       const sum = Number(res.data?.ChatWeiDu ?? 0) + Number(res.data?.mesWeiDu ?? 0)
       if (!(sum >= 1)) removeTabBarBadge({ index: MESSAGES_TAB })
       else setTabBarBadge({ index: MESSAGES_TAB, text: String(sum) })
+      const now = countsOf(res.data)
+      if (now.ChatWeiDu !== before.ChatWeiDu || now.mesWeiDu !== before.mesWeiDu) listeners.forEach((l) => l(now))
     },
     err,
   })
@@ -39,6 +57,5 @@ export function refreshUnread(): void {
 
 /** The counts the shell holds, zeros before its first answer. */
 export function appCounts(): UnreadCounts {
-  const w = getApp<Partial<AppData>>().globalData.weidu
-  return { ChatWeiDu: Number(w?.ChatWeiDu ?? 0), mesWeiDu: Number(w?.mesWeiDu ?? 0) }
+  return countsOf(getApp<Partial<AppData>>().globalData.weidu)
 }

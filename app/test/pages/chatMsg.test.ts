@@ -273,6 +273,68 @@ describe('sending', () => {
     expect(fake.ui.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual([['不能发送空白消息', 'none', 2000]])
   })
 
+  it('a text shows at once on the user\'s side while it goes, and the poll\'s copy takes its place', async () => {
+    let answer: ChatMessage[] = []
+    script(newestFirst(1, 1), () => answer)
+    const held: (() => void)[] = []
+    fake.http.on(ADD, () => new Promise((r) => held.push(() => r({ body: envelope(null) }))))
+    const s = await open()
+    await type(s, '有包间吗')
+    const pending = () => s.findAll('[data-test=pending]')
+    expect(pending().map((p) => [p.find('[data-test=pending-text]').text(), p.attributes('data-sending')])).toEqual([['有包间吗', 'sending']])
+    expect(pending()[0].classes()).toContain('msg--me')
+    expect(pending()[0].find('[data-test=sending]').exists()).toBe(true)
+    held[0]()
+    await s.flush()
+    expect(pending()[0].attributes('data-sending')).toBe('sent')
+    expect(pending()[0].find('[data-test=sending]').exists()).toBe(false)
+    answer = [mineMsg(2, { msg: '有包间吗' }), msg(1)]
+    await s.advance(1000)
+    expect(pending()).toHaveLength(0)
+    expect(s.findAll('[data-test=mine] [data-test=text]').map((t) => t.text())).toEqual(['有包间吗'])
+  })
+
+  it('the same text twice: each waits for a copy of its own, and an older message of the same words is none', async () => {
+    let answer: ChatMessage[] = []
+    script([mineMsg(1, { msg: '好' })], () => answer)
+    const s = await open()
+    await type(s, '好')
+    await type(s, '好')
+    expect(s.findAll('[data-test=pending]')).toHaveLength(2)
+    answer = [mineMsg(2, { msg: '好' }), mineMsg(1, { msg: '好' })]
+    await s.advance(1000)
+    expect(s.findAll('[data-test=pending]')).toHaveLength(1)
+    answer = [mineMsg(3, { msg: '好' }), mineMsg(2, { msg: '好' })]
+    await s.advance(1000)
+    expect(s.findAll('[data-test=pending]')).toHaveLength(0)
+    expect(texts(s)).toEqual(['好', '好', '好'])
+  })
+
+  it.each([
+    ['a refusal', failure('对方已拉黑', 1)],
+    ['no reply', 'network-error' as const],
+  ])('%s: the text stays, marked "发送失败，点击重发"; the tap sends it again', async (_n, bad) => {
+    fake.http.on(ADD, bad, envelope(null))
+    const s = await open()
+    await type(s, '在吗')
+    const p = () => s.find('[data-test=pending]')
+    expect(p().attributes('data-sending')).toBe('failed')
+    expect(p().text()).toContain('发送失败，点击重发')
+    await s.click('[data-test=resend]')
+    expect(fake.http.sent(ADD).map((r) => r.data.msg)).toEqual(['在吗', '在吗'])
+    expect(p().attributes('data-sending')).toBe('sent')
+  })
+
+  it('the room without reply says "网络不给力，点击重试"; the tap opens it', async () => {
+    fake.http.on(ROOM_BY_USER, 'network-error', envelope(room))
+    const s = await open()
+    expect(s.find('[data-test=retry]').text()).toBe('网络不给力，点击重试')
+    await s.click('[data-test=retry]')
+    expect(s.top()?.title).toBe('鹭岛小馆')
+    expect(texts(s)).toEqual(['第1条', '第2条', '第3条'])
+    expect(s.find('[data-test=retry]').exists()).toBe(false)
+  })
+
   it('the keyboard\'s confirm while an input method is composing sends nothing', async () => {
     const s = await open()
     const input = s.find('[data-test=input]')

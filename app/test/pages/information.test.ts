@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatListRow, NoticeRecord } from '@velmo/contract'
 import { LOCAL_LOGO, updateToken } from '@/common/kp'
 import { PUSH_KEY } from '@/common/push'
+import { refreshUnread } from '@/common/unread'
 import { getApp, getStorageSync, reLaunch, setStorageSync } from '@/runtime'
 import { defineApp } from '@/runtime/app'
 import { chromeState } from '@/runtime/chrome'
@@ -193,6 +194,38 @@ describe('notice pages', () => {
     fake.ui.lastModal()!.confirm()
     await s.flush()
     expect(s.top()?.route).toBe('pages/account/login')
+  })
+})
+
+describe('following the badge', () => {
+  it('counts that moved while the tab is looked at bring the new notice and chat rows and dots, quietly', async () => {
+    fake.http.on(NOTICES, envelope([notice(1)]), envelope([notice(2, { info: '新通知' }), notice(1)]))
+    fake.http.on(CHATS, envelope([]), envelope([chat(5, { count: 1 })]))
+    fake.http.on(COUNT, envelope({ ChatWeiDu: 1, mesWeiDu: 1 }))
+    const s = await open({ ChatWeiDu: 0, mesWeiDu: 0 })
+    expect(dots(s)).toEqual([false, false])
+    const shows = () => fake.ui.loadingLog.filter((l) => l !== 'hide').length
+    const before = shows()
+    refreshUnread()
+    await s.flush()
+    expect(shownNotices(s)).toEqual(['新通知', '通知1'])
+    expect(dots(s)).toEqual([true, true])
+    expect([fake.http.sent(NOTICES).length, fake.http.sent(CHATS).length]).toEqual([2, 2])
+    expect(shows()).toBe(before)
+    await s.tapText('聊天消息')
+    expect(s.findAll('[data-test=chat-row]')).toHaveLength(1)
+  })
+
+  it.each([
+    ['counts that did not move', true, { ChatWeiDu: 0, mesWeiDu: 2 }],
+    ['a tab not on screen', false, { ChatWeiDu: 3, mesWeiDu: 3 }],
+  ])('%s refresh nothing', async (_n, onScreen, counts) => {
+    fake.http.on(COUNT, envelope(counts))
+    const s = await open({ ChatWeiDu: 0, mesWeiDu: 2 })
+    if (!onScreen) await s.hideApp()
+    refreshUnread()
+    await s.flush()
+    expect([fake.http.sent(NOTICES).length, fake.http.sent(CHATS).length]).toEqual([1, 1])
   })
 })
 
