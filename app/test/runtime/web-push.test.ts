@@ -85,6 +85,17 @@ describe('pushes in the browser', () => {
     expect(events).toEqual([['receive', { msg: '/pages/tabBar/home' }]])
   })
 
+  it('a server with no push service (its path not found) is asked no more', async () => {
+    fake.http.on(SANDBOX_PUSH_TAKE_PATH, { status: 404, body: failure('接口不存在', 404) })
+    start()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(asked()).toHaveLength(1)
+    visibility('hidden')
+    visibility('visible')
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(asked()).toHaveLength(1)
+  })
+
   it('starts once per page, however often it is asked to', async () => {
     fake.http.on(SANDBOX_PUSH_TAKE_PATH, envelope([]))
     start()

@@ -45,6 +45,8 @@ export function startWebPush(opts: WebPushOptions): () => void {
     try {
       // the sandbox plays the push service: the client id is the key
       const reply = await sandboxRequest(SANDBOX_PUSH_TAKE_PATH, { cid })
+      // a server with no push sandbox (production) will never have any: stop asking
+      if (reply.status === 404) return stopRunning?.()
       const body = reply.body as { success?: boolean; data?: unknown } | null
       if (body?.success !== true || !Array.isArray(body.data)) return
       for (const push of body.data as SandboxPush[]) {

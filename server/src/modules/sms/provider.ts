@@ -54,6 +54,6 @@ export class SandboxSms implements SmsProvider {
 export function createSmsProvider(config: Config, db: Executor, now: () => number): SmsProvider {
   switch (config.smsProvider) {
     case 'sandbox':
-      return outsideUnitsOfWork('sms', new SandboxSms(config.env !== 'production', db, now))
+      return outsideUnitsOfWork('sms', new SandboxSms(config.env === 'development' || config.env === 'test', db, now))
   }
 }
