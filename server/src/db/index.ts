@@ -12,6 +12,7 @@ import { house } from './migrations/0007_house.ts'
 import { speed } from './migrations/0008_speed.ts'
 import { appendOnly } from './migrations/0009_append_only.ts'
 import { refundAttempts } from './migrations/0010_refund_attempts.ts'
+import { consoleTables } from './migrations/0011_console.ts'
 import { prepared, statementNames } from './prepared.ts'
 import { BUSY_WAIT_MS, VelmoSqliteDialect } from './sqlite.ts'
 import type { DB } from './schema.ts'
@@ -112,6 +113,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0008_speed': speed(dialect),
     '0009_append_only': appendOnly(dialect),
     '0010_refund_attempts': refundAttempts(dialect),
+    '0011_console': consoleTables(dialect),
   }
 }
 
