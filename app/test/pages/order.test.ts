@@ -224,6 +224,28 @@ describe('the reload protocol', () => {
   })
 })
 
+describe('notices about orders', () => {
+  it('one arriving while the tab is looked at reloads the rows shown quietly; others, or while away, do not', async () => {
+    fake.http.on(LISTS, page(rows(10)), page(rows(2, 11)), page([row(1, { state: 4, stateText: '已完成' })]))
+    const s = await open()
+    await bottom(s)
+    const shows = () => fake.ui.loadingLog.filter((l) => l !== 'hide').length
+    const before = shows()
+    fake.bridge.emitPush('receive', { msg: '/pages/my/mymoney' })
+    await s.flush()
+    expect(asked()).toHaveLength(2)
+    fake.bridge.emitPush('receive', { msg: '../order/orderinfo?orderId=1&type=4' })
+    await s.flush()
+    expect(asked().at(-1)).toEqual({ state: '', search: '', page: 1, limit: 20 })
+    expect(s.findAll('[data-test=state-text]').map((n) => n.text())).toEqual(['已完成'])
+    expect(shows()).toBe(before)
+    await s.click('[data-test=card]')
+    fake.bridge.emitPush('receive', { msg: '../order/Applicationinfo?orderId=1' })
+    await s.flush()
+    expect(asked()).toHaveLength(3)
+  })
+})
+
 describe('filters and search', () => {
   it('the search text goes with the filter, and a tab change keeps it', async () => {
     fake.http.on(LISTS, page(rows(3)), page([row(4)]), page([row(5, { state: 4 })]), page([row(6)]))

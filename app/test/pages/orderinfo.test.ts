@@ -155,6 +155,28 @@ describe('loading', () => {
     expect(again.find('[data-test=distance]').text()).toBe('距离1.2km')
   })
 
+  it('a notice about this order while it is looked at reloads it quietly, its blocks following the new state', async () => {
+    fake.bridge.position = new Error('denied')
+    fake.http.on(INFO, detail(), detail({ state: 4, isEvaluate: false }))
+    const s = await open(3)
+    expect(has(s, '[data-test=qr]')).toBe(true)
+    const shows = () => fake.ui.loadingLog.filter((l) => l !== 'hide').length
+    const before = shows()
+    fake.bridge.emitPush('receive', { msg: '../order/orderinfo?orderId=7&type=4' })
+    await s.flush()
+    expect(fake.http.sent(INFO)).toHaveLength(1)
+    setStorageSync(PUSH_KEY, '../order/orderinfo?orderId=42&type=4')
+    fake.bridge.emitPush('receive', { msg: '../order/orderinfo?orderId=42&type=4' })
+    await s.flush()
+    expect(fake.http.sent(INFO)).toHaveLength(2)
+    expect(shows()).toBe(before)
+    // verified: no code held up any more, the review instead
+    expect(has(s, '[data-test=qr]')).toBe(false)
+    expect(s.find('[data-test=review]').text()).toBe('去评价')
+    // the address leads here: Home will not open it again
+    expect(getStorageSync(PUSH_KEY)).toBe('')
+  })
+
   it.each([
     ['no reply', 'network-error' as const, 'retry', '网络不给力，点击重试'],
     ['a refusal', failure('订单不存在', 1), 'retry', '网络不给力，点击重试'],

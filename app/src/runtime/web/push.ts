@@ -24,9 +24,16 @@ export interface WebPushOptions {
 
 let stopRunning: (() => void) | null = null
 
+/** A card below the title bar, so its back button stays in reach while the notice shows. */
 function banner(push: SandboxPush, tap: () => void): void {
-  void Promise.all([import('vant/es/notify'), import('vant/es/notify/style')]).then(([{ showNotify }]) =>
-    showNotify({ type: 'primary', message: push.title ? `${push.title}：${push.body}` : push.body, duration: BANNER_MS, onClick: tap }),
+  void Promise.all([import('vant/es/notify'), import('vant/es/notify/style'), import('./push-banner.css')]).then(([{ showNotify }]) =>
+    showNotify({
+      type: 'primary',
+      className: 'velmo-push-banner',
+      message: push.title ? `${push.title}：${push.body}` : push.body,
+      duration: BANNER_MS,
+      onClick: tap,
+    }),
   )
 }
 
