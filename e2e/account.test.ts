@@ -62,15 +62,15 @@ describe('account journey in a phone browser', () => {
     await page.waitForURL(/\/pages\/account\/login$/)
     assert.equal(await token(), '', 'registration signs nobody in')
 
+    // the consent given at registration is remembered: the sign-ins go without asking again
     await top().getByPlaceholder('请输入手机号').fill(NEW_PHONE)
     await top().getByPlaceholder('请输入密码').fill('wrong-password')
     await top().locator('[data-test="login"]').click()
-    await agree()
     await page.getByText('手机号或密码错误').waitFor()
+    assert.equal(await page.locator('[data-test="consent"]:visible').count(), 0, 'no second consent')
 
     await top().getByPlaceholder('请输入密码').fill(NEW_PASSWORD)
     await top().locator('[data-test="login"]').click()
-    await agree()
     await page.getByText('登录成功').waitFor()
     await page.waitForURL(/\/pages\/tabBar\/my$/)
     assert.ok(await token(), 'token stored')
@@ -148,8 +148,8 @@ describe('account journey in a phone browser', () => {
     await top().getByText('获取验证码').click()
     await page.getByText('获取成功').waitFor()
     await top().getByPlaceholder('请输入验证码').fill(await sandboxCode(CODE_PHONE))
+    // signed out since, the consent still stands on this phone
     await top().getByText('立即登录').click()
-    await agree()
     await page.getByText('登录成功').waitFor()
     await page.waitForURL(/\/pages\/tabBar\/my$/)
     assert.ok(await token())
