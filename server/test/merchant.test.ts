@@ -146,7 +146,8 @@ describe('the console', () => {
     }
     const info = (await m.get<StoreOrderInfo>('/api/Store/getOrderInfo', shop.owner.token, { orderId })).body.data
     expect(info.order).toMatchObject({ id: orderId, payText: '待使用', state: 3, payPrice: 19.9, couponPrice: 0, goodsPrice: 19.9, payType: '余额支付' })
-    expect(info.order.userPhone).toMatch(/^177/)
+    // the store sees the buyer's phone masked, as the team list shows it
+    expect(info.order.userPhone).toMatch(/^177\*{4}\d{4}$/)
     expect(info.store).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number) })
     // the store's recruiter may read it too
     const recruiter = await m.buyer()

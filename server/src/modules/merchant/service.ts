@@ -168,7 +168,7 @@ export class MerchantService {
         payType: o.pay_type !== null ? (PAY_TYPE_TEXT[o.pay_type as PayTypeCode] ?? '') : '',
         userHeadImg: o.head_img || null,
         userNickName: o.nick_name,
-        userPhone: o.buyer_phone ?? '',
+        userPhone: o.buyer_phone?.replace(/^(.{3}).{4}(.{4})$/, '$1****$2') ?? '',
         orderNumber: o.order_number,
         createTime: dateTimeText(o.created_at),
       },
