@@ -70,6 +70,13 @@ describe('decimals and positions (num, longitude, latitude)', () => {
     ['words', 'east'],
   ])('refuses %s', (_what, sent) => expect(lng(sent)).toEqual({ refused: 'v' }))
 
+  it('the order detail takes no position or one within the earth\'s ranges', () => {
+    const info = apiShapes['/api/Order/info'].params as z.ZodType
+    expect(take(info, { orderId: 21, longitude: '', latitude: '' })).toEqual({ ok: { orderId: 21 } })
+    expect(take(info, { orderId: 21, longitude: 180.5, latitude: 24 })).toEqual({ refused: 'longitude' })
+    expect(take(info, { orderId: 21, longitude: 118, latitude: -90.5 })).toEqual({ refused: 'latitude' })
+  })
+
   it('refuses a number of so many digits that it is not finite', () => {
     expect(z1(param.required(param.num()))('9'.repeat(400))).toEqual({ refused: 'v' })
   })

@@ -198,8 +198,8 @@ export const orderShapes = {
     z.object({
       orderId: param.required(param.int(1)),
       // without a position the distance reads 0
-      longitude: sent(param.optional(param.num())),
-      latitude: sent(param.optional(param.num())),
+      longitude: sent(param.optional(param.longitude())),
+      latitude: sent(param.optional(param.latitude())),
     }),
     OrderInfoReplyShape,
   ),
