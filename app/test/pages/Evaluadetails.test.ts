@@ -72,6 +72,19 @@ describe('the appeal view', () => {
     expect([fake.http.sent(APPEAL).length, fake.http.sent(INFO).length]).toEqual([1, 1])
   })
 
+  it('no reply to the appeal or the order says so; the retry asks again only what did not come', async () => {
+    fake.http.on(APPEAL, 'network-error', appeal())
+    fake.http.on(INFO, 'network-error', info)
+    fake.bridge.position = new Error('denied')
+    const s = await open()
+    expect(s.find('[data-test=retry]').text()).toBe('网络不给力，点击重试')
+    await s.click('[data-test=retry]')
+    expect([fake.http.sent(APPEAL).length, fake.http.sent(INFO).length]).toEqual([2, 2])
+    expect(s.find('[data-test=title]').text()).toBe('菜品不新鲜')
+    expect(s.text()).toContain('双人火锅套餐')
+    expect(s.find('[data-test=retry]').exists()).toBe(false)
+  })
+
   it('a failed appeal request shows nothing', async () => {
     fake.http.on(APPEAL, failure('忙', 500))
     const s = await open()
