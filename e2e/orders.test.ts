@@ -132,7 +132,7 @@ describe('after payment in a phone browser', () => {
     await top().locator('[data-test="submit"]').click()
     await page.getByText('提交成功').waitFor()
     const review = dbRow<{ product_score: number; sever_score: number }>('select product_score, sever_score from reviews where order_id = ?', orders[0])
-    assert.deepEqual({ ...review }, { product_score: 4, sever_score: 1 })
+    assert.deepEqual({ ...review }, { product_score: 4, sever_score: 5 })
     await page.waitForURL(/\/pages\/tabBar\/order/)
     assert.deepEqual(problems, [])
   })

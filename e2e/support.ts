@@ -28,12 +28,13 @@ export async function freePort(): Promise<number> {
 export interface Running {
   base: string
   dataDir: string
-  stop(): Promise<void>
+  /** `keepData`: the data stays for a server started again on it (the same port and `dataDir`) */
+  stop(opts?: { keepData?: boolean }): Promise<void>
 }
 
-export async function startServer(env: Record<string, string> = {}, opts: { port?: number } = {}): Promise<Running> {
+export async function startServer(env: Record<string, string> = {}, opts: { port?: number; dataDir?: string } = {}): Promise<Running> {
   const port = opts.port ?? (await freePort())
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velmo-e2e-'))
   let log = ''
   // the server as production runs it: the build (scripts/e2e.mjs makes it first when stale), which turns on its own source maps
   const child: ChildProcess = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
@@ -69,10 +70,10 @@ export async function startServer(env: Record<string, string> = {}, opts: { port
   return {
     base,
     dataDir,
-    async stop() {
+    async stop(o: { keepData?: boolean } = {}) {
       child.kill('SIGTERM')
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
-      rmSync(dataDir, { recursive: true, force: true })
+      if (!o.keepData) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
