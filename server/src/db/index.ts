@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, sql, PostgresDialect, type Migration, type PostgresPool, type PostgresPoolClient, type MigrationResultSet, type Transaction } from 'kysely'
+import { Kysely, Migrator, sql, PostgresDialect, type Migration, type PostgresPool, type PostgresPoolClient, type MigrationResultSet } from 'kysely'
 import type pg from 'pg'
 import type { Config } from '../config.ts'
 import { core } from './migrations/0001_core.ts'
@@ -16,10 +16,12 @@ import { consoleTables } from './migrations/0011_console.ts'
 import { prepared, statementNames } from './prepared.ts'
 import { BUSY_WAIT_MS, VelmoSqliteDialect } from './sqlite.ts'
 import type { DB } from './schema.ts'
+import type { DialectName } from './dialect.ts'
+import type { Executor } from './executor.ts'
 
-export type DialectName = 'sqlite' | 'postgres'
-/** A database handle or an open transaction: repositories accept either. */
-export type Executor = Kysely<DB> | Transaction<DB>
+// for the code above the database; the migrations and this folder's own files take them from their leaf files
+export { dialectOf, type DialectName } from './dialect.ts'
+export type { Executor } from './executor.ts'
 
 export interface Database {
   db: Kysely<DB>
@@ -122,6 +124,13 @@ async function currentSchema(db: Kysely<DB>): Promise<string | undefined> {
   return rows[0]?.schema ?? undefined
 }
 
+/**
+ * The migrator lists the tables of every schema in the database, and the listing fails when a schema is
+ * dropped meanwhile: a migration holds this advisory lock shared, and whoever drops schemas (the test
+ * runs' cleanup) takes it exclusively.
+ */
+export const SCHEMA_LISTING_LOCK = 508_970_036_591
+
 export async function migrate(database: Database): Promise<MigrationResultSet> {
   // Named always: unnamed, the migrator takes its tables in any other schema of the database for its own.
   const schema = database.dialect === 'postgres' ? (database.schema ?? (await currentSchema(database.db))) : undefined
@@ -130,19 +139,20 @@ export async function migrate(database: Database): Promise<MigrationResultSet> {
     provider: { getMigrations: async () => migrations(database.dialect) },
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
-  const result = await migrator.migrateToLatest()
+  const result = database.dialect === 'postgres' ? await listingSchemas(database.db, () => migrator.migrateToLatest()) : await migrator.migrateToLatest()
   if (result.error) throw result.error
   return result
 }
 
-const dialects = new WeakMap<object, DialectName>()
-
-/** The dialect a handle (or an open transaction) talks. */
-export function dialectOf(db: Executor): DialectName {
-  const adapter = db.getExecutor().adapter
-  let d = dialects.get(adapter)
-  if (d === undefined) dialects.set(adapter, (d = adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'))
-  return d
+function listingSchemas<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock_shared(${sql.lit(SCHEMA_LISTING_LOCK)})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock_shared(${sql.lit(SCHEMA_LISTING_LOCK)})`.execute(conn)
+    }
+  })
 }
 
 export function isUniqueViolation(e: unknown): boolean {

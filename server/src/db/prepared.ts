@@ -12,7 +12,7 @@
  */
 import { createQueryId, type Compilable, type Kysely, type QueryResult } from 'kysely'
 import type { DB } from './schema.ts'
-import type { Executor } from './index.ts'
+import type { Executor } from './executor.ts'
 
 /**
  * The statement text of every query prepared here, with a name of its own: on PostgreSQL the connection

@@ -1,4 +1,4 @@
-import type { DialectName } from '../index.ts'
+import type { DialectName } from '../dialect.ts'
 import { check, table, type AnyDb } from './helpers.ts'
 
 /**

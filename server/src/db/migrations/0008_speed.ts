@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { DialectName } from '../index.ts'
+import type { DialectName } from '../dialect.ts'
 import { table, type AnyDb } from './helpers.ts'
 
 /**

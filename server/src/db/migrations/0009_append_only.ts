@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { DialectName } from '../index.ts'
+import type { DialectName } from '../dialect.ts'
 import type { AnyDb } from './helpers.ts'
 
 export const APPEND_ONLY_MESSAGE = 'ledger entries are append-only: a correction is a new entry'

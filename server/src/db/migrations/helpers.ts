@@ -1,5 +1,5 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
-import type { DialectName } from '../index.ts'
+import type { DialectName } from '../dialect.ts'
 
 // Migrations see the database untyped: they describe it as it was at their time.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
