@@ -37,8 +37,8 @@ import { merchantRoutes } from './modules/merchant/routes.ts'
 import { payRoutes } from './modules/pay/routes.ts'
 import { paymentSandboxRoutes } from './providers/payment/routes.ts'
 import { pushSandboxRoutes } from './providers/push/routes.ts'
-import { pushPasses } from './modules/chat/pushes.ts'
 import { startDeadlines } from './jobs/deadlines.ts'
+import { startPushes } from './jobs/pushes.ts'
 import { startUploadSweep } from './jobs/uploads.ts'
 import { createServices, type Services } from './services.ts'
 
@@ -163,18 +163,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (config.env !== 'production') for (const register of sandboxRouteModules) register(app, services)
   installCacheRules(app)
 
-  // notices' pushes go out after their units of work, on the same timed footing as the deadlines
-  if (opts.deadlines !== false) pushPasses(app, services)
   if (opts.deadlines !== false) {
-    let stop: (() => Promise<void>) | undefined
-    let stopSweep: (() => Promise<void>) | undefined
+    let stops: (() => Promise<void>)[] = []
     app.addHook('onReady', async () => {
-      stop = startDeadlines(services, app.log)
-      stopSweep = startUploadSweep(services, app.log)
+      // notices' pushes go out after their units of work, on the same timed footing as the deadlines
+      stops = [startDeadlines(services, app.log), startPushes(services, app.log), startUploadSweep(services, app.log)]
     })
     app.addHook('onClose', async () => {
-      await stop?.()
-      await stopSweep?.()
+      await Promise.all(stops.map((stop) => stop()))
     })
   }
 

@@ -57,8 +57,11 @@ export interface Shared {
   catalogueCaches: CatalogueCaches
 }
 
-/** Opens a unit of work: `work` gets the same services built over the transaction. */
-export type Transaction = <T>(work: (tx: Graph) => Promise<T>) => Promise<T>
+/**
+ * The graph's own Transaction<Graph> (lib/unit-of-work.ts), spelt out: a generic's argument is resolved at
+ * once, before the graph it names has a type.
+ */
+type GraphTransaction = <T>(work: (tx: Graph) => Promise<T>) => Promise<T>
 
 /** How often PostgreSQL may give up a unit of work that waited on another before the caller is told. */
 const RETRIES = 3
@@ -68,7 +71,7 @@ function graph(shared: Shared, db: Executor) {
   const { config, now } = shared
   // The whole work runs marked as a unit of work, so a provider called anywhere inside it throws
   // (providers/outside.ts); a nested call runs on the same graph, under the mark it is already under.
-  const transaction: Transaction = db.isTransaction
+  const transaction: GraphTransaction = db.isTransaction
     ? (work) => asUnitOfWork(() => work(services))
     : (work) =>
         asUnitOfWork(async () => {
@@ -90,7 +93,12 @@ function graph(shared: Shared, db: Executor) {
   const groups = new GroupEngine(db, now, access, ledger, notices, life)
   const orders = new OrderService(db, now, access, ledger, life, groups, notices)
   const offline = new OfflineService(db, now, ledger)
-  const providerRefunds = new ProviderRefunds(db, now, shared.payment, transaction)
+  // Typed where they are made: these take the graph's own transaction, whose type is the graph's, so theirs
+  // cannot wait for it.
+  const providerRefunds: ProviderRefunds = new ProviderRefunds(db, now, shared.payment, transaction)
+  const account: AccountService = new AccountService(db, now, sessions, codes, shared.wechat, transaction)
+  const payments: PaymentService = new PaymentService(db, now, access, ledger, orders, offline, shared.payment, providerRefunds, transaction)
+  const refunds: RefundService = new RefundService(db, now, access, ledger, notices, providerRefunds, config.refundAutoApprove, transaction)
   const services = {
     /** the handle these services run on: inside a transaction, that transaction */
     db,
@@ -108,15 +116,15 @@ function graph(shared: Shared, db: Executor) {
     categories: new CategoryService(db, now, shared.catalogueCaches),
     goods: new GoodsService(db, now, territories),
     stores: new StoreService(db, now, territories),
-    account: new AccountService(db, now, sessions, codes, shared.wechat, transaction),
+    account,
     coupons: new CouponService(db, now),
     orders,
     groups,
     offline,
     providerRefunds,
-    payments: new PaymentService(db, now, access, ledger, orders, offline, shared.payment, providerRefunds, transaction),
+    payments,
     orderViews: new OrderViews(db, access),
-    refunds: new RefundService(db, now, access, ledger, notices, providerRefunds, config.refundAutoApprove, transaction),
+    refunds,
     reviews: new ReviewService(db, now, access),
     team: new TeamService(db, now),
     merchant: new MerchantService(db, now, access, ledger, notices),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { maskUrl } from '../src/http/logging.ts'
-import { paging } from '../src/http/params.ts'
+import { paging } from '../src/lib/paging.ts'
 import { parseYuan, yuan } from '../src/lib/money.ts'
 
 describe('money', () => {

@@ -1,6 +1,7 @@
 import { NOTICES_PAGE, NoticeType, type Envelope, type NoticeRecord, type SandboxPush, type UnreadCounts } from '@velmo/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { NoticePushes, startPushes } from '../src/modules/chat/pushes.ts'
+import { startPushes } from '../src/jobs/pushes.ts'
+import { NoticePushes } from '../src/modules/chat/pushes.ts'
 import type { PushMessage, PushProvider } from '../src/providers/push/provider.ts'
 import { market } from './buying-fixtures.ts'
 import { fixtures, query } from './catalogue-fixtures.ts'

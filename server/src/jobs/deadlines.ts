@@ -4,7 +4,7 @@
  * update, so a restart loses nothing and two server processes on one database do each thing once.
  */
 import type { FastifyBaseLogger } from 'fastify'
-import { runEvery } from './every.ts'
+import { runEvery } from '../lib/every.ts'
 import type { Graph, Services } from '../services.ts'
 
 const BATCH = 100

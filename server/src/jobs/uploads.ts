@@ -3,7 +3,7 @@
  * never sent, a head picture replaced since. The pass finds them in the tables, so a restart loses nothing.
  */
 import type { FastifyBaseLogger } from 'fastify'
-import { runEvery } from './every.ts'
+import { runEvery } from '../lib/every.ts'
 import { pruneRateLimits } from '../modules/limits/repository.ts'
 import type { Services } from '../services.ts'
 

@@ -13,9 +13,9 @@ import {
 } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/index.ts'
-import type { Transaction } from '../../services.ts'
 import { ErrCode, Msg, refuse } from '../../errors.ts'
 import { randomId } from '../../lib/random.ts'
+import type { Transaction } from '../../lib/unit-of-work.ts'
 import { isFileId } from '../file/id.ts'
 import { ownUploads } from '../file/repository.ts'
 import type { AuthUser, SessionService } from '../session/service.ts'
@@ -103,6 +103,13 @@ export interface LoginInput {
   ip: string
 }
 
+/** What an account's unit of work reaches. */
+interface AccountWork {
+  db: Executor
+  codes: CodeService
+  sessions: SessionService
+}
+
 export class AccountService {
   private dummyHash: Promise<string> | undefined
 
@@ -112,7 +119,7 @@ export class AccountService {
     private readonly sessions: SessionService,
     private readonly codes: CodeService,
     private readonly wechat: WechatProvider | null,
-    private readonly transaction: Transaction,
+    private readonly transaction: Transaction<AccountWork>,
   ) {}
 
   /** Phone and password. Unknown phone and wrong password read alike, and take as long. */

@@ -1,6 +1,6 @@
 import { CategoryKind, InformationType, type BannerItem, type CategoryItem, type InformationItem, type RefundAgreement } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
-import { paging } from '../../http/params.ts'
+import { paging } from '../../lib/paging.ts'
 import { ReferenceCache } from '../reference/cache.ts'
 import * as repo from './repository.ts'
 

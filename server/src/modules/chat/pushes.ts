@@ -4,11 +4,8 @@
  * once) and hands it to the push service; nothing is kept in memory, so a restart loses nothing.
  */
 import { NOTICES_PAGE, NoticeTypeText, type NoticeTypeCode } from '@velmo/contract'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Executor } from '../../db/index.ts'
-import { runEvery } from '../../jobs/every.ts'
 import type { PushProvider } from '../../providers/push/provider.ts'
-import type { Graph } from '../../services.ts'
 import * as repo from './repository.ts'
 
 const { PushState } = repo
@@ -63,29 +60,4 @@ export class NoticePushes {
     }
     return pass
   }
-}
-
-/** Runs a pass every `everyMs` while the app listens; a pass never overlaps the next. */
-export function startPushes(services: Graph, log: FastifyBaseLogger, everyMs = 1000): () => Promise<void> {
-  return runEvery(
-    () =>
-      services.pushes.deliverDue().then(
-        (p) => {
-          if (p.failed) log.warn({ err: p.error, sent: p.sent, failed: p.failed }, 'some pushes failed')
-        },
-        (err) => log.error({ err }, 'push pass failed'),
-      ),
-    everyMs,
-  )
-}
-
-/** The timed push passes of a listening app. */
-export function pushPasses(app: FastifyInstance, services: Graph): void {
-  let stop: (() => Promise<void>) | undefined
-  app.addHook('onReady', async () => {
-    stop = startPushes(services, app.log)
-  })
-  app.addHook('onClose', async () => {
-    await stop?.()
-  })
 }

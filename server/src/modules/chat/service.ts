@@ -5,7 +5,7 @@ import {
 import { AccessMsg, type Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, NotFound, refuse } from '../../errors.ts'
-import { paging } from '../../http/params.ts'
+import { paging } from '../../lib/paging.ts'
 import { dateTimeText, dayOf } from '../../lib/time.ts'
 import { ownUploads } from '../file/repository.ts'
 import * as repo from './repository.ts'

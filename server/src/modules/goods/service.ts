@@ -3,7 +3,7 @@ import type {
 } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { NotFound } from '../../errors.ts'
-import { paging } from '../../http/params.ts'
+import { paging } from '../../lib/paging.ts'
 import { distanceRecord, haversineMeters, nearestBoxes, type Point } from '../territory/geo.ts'
 import type { TerritoryService } from '../territory/service.ts'
 import { yuan } from '../../lib/money.ts'

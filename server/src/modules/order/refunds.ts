@@ -14,7 +14,7 @@ import type { Executor } from '../../db/index.ts'
 import { NotFound, refuse } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { dateTimeText } from '../../lib/time.ts'
-import type { Transaction } from '../../services.ts'
+import type { Transaction } from '../../lib/unit-of-work.ts'
 import { channelOf } from '../pay/channels.ts'
 import { refundNumber, type ProviderRefunds } from '../pay/provider-refunds.ts'
 import type { Notices } from '../chat/notices.ts'
@@ -51,7 +51,7 @@ export class RefundService {
     private readonly notices: Notices,
     private readonly providerRefunds: ProviderRefunds,
     private readonly autoApprove: boolean,
-    private readonly transaction: Transaction,
+    private readonly transaction: Transaction<{ refunds: RefundService }>,
   ) {}
 
   /** The caller's order (locked in a unit of work), with the award it holds. */

@@ -8,7 +8,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Executor } from '../../db/index.ts'
 import type { PaymentProvider } from '../../providers/payment/provider.ts'
-import type { Transaction } from '../../services.ts'
+import type { Transaction } from '../../lib/unit-of-work.ts'
 import * as repo from './provider-refunds-repository.ts'
 
 export const ProviderRefundState = { due: 1, done: 2, parked: 3 } as const
@@ -38,12 +38,19 @@ export interface PassOutcome {
   parked: number
 }
 
+/** What a completed refund reaches in its unit of work: the owners of what it was for. */
+interface RefundWork {
+  db: Executor
+  refunds: { complete(orderId: number): Promise<unknown> }
+  payments: { completeGivenBack(paymentId: number): Promise<void> }
+}
+
 export class ProviderRefunds {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
     private readonly provider: PaymentProvider | null,
-    private readonly transaction: Transaction,
+    private readonly transaction: Transaction<RefundWork>,
   ) {}
 
   /** Writes a refund down as due, in the caller's unit of work; the same refund twice is written once. */

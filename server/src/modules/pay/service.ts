@@ -3,12 +3,12 @@ import type { Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
 import { refuse } from '../../errors.ts'
 import { randomId } from '../../lib/random.ts'
+import type { Transaction } from '../../lib/unit-of-work.ts'
 import type { Channel, PaymentNotice, PaymentProvider } from '../../providers/payment/provider.ts'
 import { Platform, providerAccount } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
 import { goodsName } from '../order/repository.ts'
 import type { OrderService } from '../order/service.ts'
-import type { Transaction } from '../../services.ts'
 import { channelOf, payTypeOf } from './channels.ts'
 import type { OfflineService } from './offline.ts'
 import { refundNumber, type ProviderRefunds } from './provider-refunds.ts'
@@ -42,6 +42,13 @@ export interface OpenedPayment {
 }
 
 
+/** What a payment's unit of work reaches. */
+interface PaymentWork {
+  orders: OrderService
+  offline: OfflineService
+  payments: PaymentService
+}
+
 export class PaymentService {
   constructor(
     private readonly db: Executor,
@@ -52,7 +59,7 @@ export class PaymentService {
     private readonly offline: OfflineService,
     private readonly provider: PaymentProvider | null,
     private readonly providerRefunds: ProviderRefunds,
-    private readonly transaction: Transaction,
+    private readonly transaction: Transaction<PaymentWork>,
   ) {}
 
   private outside(what: string): void {

@@ -1,7 +1,7 @@
 import type { OfflineTransaction, StoreGoodsRow, StoreInfo, StoreListRow } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { NotFound } from '../../errors.ts'
-import { paging } from '../../http/params.ts'
+import { paging } from '../../lib/paging.ts'
 import { yuan } from '../../lib/money.ts'
 import { fileList, firstFileId, OfflineState, offlineText, ratio, STORE_APPROVED } from '../goods/model.ts'
 import { MAX_LIST_SIZE, REACH_METERS, searchPattern, START_METERS } from '../goods/service.ts'
