@@ -6,13 +6,15 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { TokenHeaders } from '@velmo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from './config.ts'
 import { migrate, openDatabase, ping, type Database } from './db/index.ts'
 import { installAuth } from './http/auth.ts'
 import { installCacheRules } from './http/cache.ts'
 import { clientErrorHandler, frameworkErrors, installEnvelope } from './http/errors.ts'
+import { fail } from './http/envelope.ts'
+import { ErrCode, Msg } from './errors.ts'
 import { logRedact, logSerializers, RequestLog, requestIds } from './http/logging.ts'
 import { HOME_PATHS, installHomePage } from './http/home-page.ts'
 import { isApiPath } from './http/paths.ts'
@@ -34,6 +36,7 @@ import { couponRoutes } from './modules/coupon/routes.ts'
 import { fundRoutes } from './modules/fund/routes.ts'
 import { orderRoutes } from './modules/order/routes.ts'
 import { merchantRoutes } from './modules/merchant/routes.ts'
+import { consoleRoutes } from './modules/console/routes.ts'
 import { payRoutes } from './modules/pay/routes.ts'
 import { paymentSandboxRoutes } from './providers/payment/routes.ts'
 import { pushSandboxRoutes } from './providers/push/routes.ts'
@@ -146,7 +149,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false, store: databaseRateStore(database.db) })
 
   const hasApp = existsSync(join(config.appDist, 'index.html'))
-  installEnvelope(app, hasApp ? spaFallback : undefined)
+  const adminIndex = join(config.adminDist, 'index.html')
+  const hasAdmin = existsSync(adminIndex)
+  installEnvelope(app, hasApp || hasAdmin ? pageFallback(hasApp, hasAdmin ? adminIndex : undefined) : undefined)
   installAuth(app, services.sessions)
 
   app.get('/healthz', { config: { auth: 'none' } }, async (request, reply) => {
@@ -160,6 +165,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   for (const register of routeModules) register(app, services)
+  // the operators' console: its own prefix, tokens and route table (modules/console)
+  await consoleRoutes(app, services)
   if (config.env !== 'production') for (const register of sandboxRouteModules) register(app, services)
   installCacheRules(app)
 
@@ -188,6 +195,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       },
     })
   }
+  if (hasAdmin) {
+    // the console's build at /admin/, served as the app's is
+    await app.register(fastifyStatic, {
+      root: config.adminDist,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: ['index.html'],
+      redirect: false,
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders(reply, path, stat) {
+        reply.header('cache-control', appFileCaching(config.adminDist, path, stat, undefined))
+      },
+    })
+  }
 
   return app
 }
@@ -196,12 +218,22 @@ function hops(n: number) {
   return (_address: string, hop: number) => hop < n
 }
 
-/** The app's page addresses (/ and /pages/…, no file extension) all load its index.html. */
-function spaFallback(request: FastifyRequest, reply: FastifyReply) {
-  const path = request.url.split('?')[0]
-  const isPage = path === '/' || /^\/pages\/[^.]*$/i.test(path)
-  if ((request.method === 'GET' || request.method === 'HEAD') && isPage) {
-    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+/**
+ * The app's page addresses (/ and /pages/…, no file extension) all load its index.html; the console's
+ * (/admin and /admin/…, no file extension) load the console's, whose router reads the address.
+ */
+function pageFallback(hasApp: boolean, adminIndex: string | undefined) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0]
+    const reading = request.method === 'GET' || request.method === 'HEAD'
+    if (reading && hasApp && (path === '/' || /^\/pages\/[^.]*$/i.test(path))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    if (/^\/admin\/api(\/|$)/i.test(path)) return reply.code(404).send(fail(Msg.notFound, ErrCode.notFound))
+    if (reading && adminIndex && /^\/admin(\/[^.]*)?$/i.test(path)) {
+      if (!path.startsWith('/admin/')) return reply.redirect('/admin/', 302)
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(adminIndex))
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   }
-  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
 }

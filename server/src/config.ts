@@ -26,6 +26,8 @@ export interface Config {
   /** other origins the app may be served from or call: CORS for the API, CSP entries for the pages */
   allowedOrigins: string[]
   appDist: string
+  /** the operators' console build, served at /admin/ */
+  adminDist: string
   demoPassword: string | undefined
   logLevel: string
   /** a log line for every request (ACCESS_LOG); errors and slow requests are logged either way */
@@ -245,6 +247,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     appDist: dir(env, 'APP_DIST', join(repoRoot, 'app/dist')),
+    adminDist: dir(env, 'ADMIN_DIST', join(repoRoot, 'admin/dist')),
     demoPassword: env.DEMO_PASSWORD || undefined,
     logLevel,
     accessLog: flag(env, 'ACCESS_LOG', false),

@@ -13,6 +13,7 @@ import { createServices, type Services } from './services.ts'
 const WORKER_INDEX = 'VELMO_WORKER_INDEX'
 
 function printDemoAccounts(result: SeedResult): void {
+  printDemoOperator(result)
   if (!result.seeded) return
   const out: string[] = ['Demo city seeded. Demo accounts:']
   for (const a of result.accounts) {
@@ -25,6 +26,21 @@ function printDemoAccounts(result: SeedResult): void {
   )
   // Straight to the console, not the log: the passwords must not end up in log files.
   process.stdout.write(out.join('\n') + '\n')
+}
+
+/** The console's demo operator, to stdout only as the accounts: its TOTP secret goes into an authenticator app. */
+function printDemoOperator(result: SeedResult): void {
+  const o = result.operator
+  if (!o) return
+  process.stdout.write(
+    [
+      'Demo console operator (sign in at /admin/):',
+      `  ${o.name}  ${o.role}  ${o.generatedPassword ? o.password : '(password: the DEMO_PASSWORD setting)'}`,
+      `  TOTP secret ${o.totpSecret}: add it to an authenticator app, or open ${o.otpauthUrl}`,
+      o.generatedPassword ? `Also in ${result.passwordsFile} (readable by you only).` : 'The TOTP secret is shown only now.',
+      '',
+    ].join('\n'),
+  )
 }
 
 function announce(config: Config): void {

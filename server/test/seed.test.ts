@@ -19,10 +19,13 @@ describe('demo seed', () => {
       expect(s.seed).toMatchObject({ seeded: true, generatedPasswords: true })
       const file = join(s.config.dataDir, 'demo-accounts.txt')
       expect(statSync(file).mode & 0o777).toBe(0o600)
-      const rows = readFileSync(file, 'utf8')
+      const lines = readFileSync(file, 'utf8')
         .split('\n')
         .filter((l) => l && !l.startsWith('#'))
         .map((l) => l.split('\t'))
+      // the console's operator has a row of its own, marked, with its password and TOTP secret
+      const rows = lines.filter((r) => r[0] !== 'operator')
+      expect(lines.filter((r) => r[0] === 'operator')).toEqual([['operator', 'admin', 'owner', s.seed.operator!.password, s.seed.operator!.totpSecret, s.seed.operator!.otpauthUrl]])
       expect(rows.map((r) => r[0])).toEqual(Object.values(PHONES).sort())
       expect(new Set(rows.map((r) => r[2])).size).toBe(5)
       for (const [phone, , password] of rows) {

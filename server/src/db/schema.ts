@@ -589,6 +589,62 @@ export interface SandboxSmsTable {
   sent_at: Millis
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  /** lower case, unique */
+  name: string
+  password_hash: string
+  /** set by whoever chose the password for them: replaced at the next sign-in */
+  password_temporary: ColumnType<Flag, Flag | undefined, Flag>
+  /** base32, for the authenticator app */
+  totp_secret: string
+  /** the last 30-second step whose code signed in */
+  totp_last_step: ColumnType<number, number | undefined, number>
+  role: 'owner' | 'finance' | 'reviewer' | 'content'
+  disabled: ColumnType<Flag, Flag | undefined, Flag>
+  created_at: Millis
+}
+
+export interface OperatorTicketsTable {
+  /** sha256 of the ticket handed out */
+  id: string
+  operator_id: number
+  created_at: Millis
+  expires_at: Millis
+  used_at: Millis | null
+}
+
+export interface OperatorSessionsTable {
+  id: string
+  operator_id: number
+  created_at: Millis
+  revoked_at: Millis | null
+}
+
+export interface OperatorAttemptsTable {
+  id: Generated<number>
+  name: string
+  ip: string
+  created_at: Millis
+}
+
+/** Append-only: the database refuses UPDATE and DELETE. */
+export interface AuditLogTable {
+  id: Generated<number>
+  /** null: made outside the console (command line, demo seed) */
+  operator_id: number | null
+  action: string
+  target_type: string
+  target_id: string
+  /** JSON */
+  before: string | null
+  /** JSON */
+  after: string | null
+  reason: ColumnType<string, string | undefined, string>
+  created_at: Millis
+  ip: string | null
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -631,6 +687,11 @@ export interface DB {
   sandbox_refunds: SandboxRefundsTable
   reviews: ReviewsTable
   appeals: AppealsTable
+  operators: OperatorsTable
+  operator_tickets: OperatorTicketsTable
+  operator_sessions: OperatorSessionsTable
+  operator_attempts: OperatorAttemptsTable
+  audit_log: AuditLogTable
 }
 
 export type User = Selectable<UsersTable>

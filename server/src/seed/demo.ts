@@ -1,10 +1,11 @@
 import { hash } from '@node-rs/argon2'
 import { ChatMsgType, InformationType, NoticeState, NoticeType, RecruiterState } from '@velmo/contract'
-import { rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomId, randomPassword } from '../lib/random.ts'
 import { insertInformation } from '../modules/category/repository.ts'
 import { insertNotice } from '../modules/chat/repository.ts'
+import { demoOperator, type DemoOperator } from '../modules/console/demo.ts'
 import { Role } from '../modules/user/service.ts'
 import { countUsers, insertUser, newUserRow } from '../modules/user/repository.ts'
 import type { VelmoEnv } from '../config.ts'
@@ -29,6 +30,8 @@ export interface SeedResult {
   /** true when the passwords were made up here (not DEMO_PASSWORD) */
   generatedPasswords: boolean
   passwordsFile?: string
+  /** the console's demo operator, when this start made it */
+  operator?: DemoOperator
 }
 
 const ACCOUNTS = [
@@ -69,8 +72,25 @@ export async function seedReference(services: Services): Promise<void> {
   await services.transaction((tx) => addMissingArticles(tx.db, services.now()))
 }
 
-/** Seeds the demo city once: does nothing when any user exists. */
+/**
+ * Seeds the demo city once (nothing when any user exists), and the console's demo operator once (nothing
+ * when any operator exists, so a demo database from before the console gets one too).
+ */
 export async function seedDemo(services: Services): Promise<SeedResult> {
+  const operator = await demoOperator(services)
+  const city = await seedCity(services, operator)
+  if (!operator) return city
+  const passwordsFile = join(services.config.dataDir, 'demo-accounts.txt')
+  if (!city.passwordsFile && operator.generatedPassword) appendFileSync(passwordsFile, `${operatorLine(operator)}\n`, { mode: 0o600 })
+  return { ...city, operator, ...(operator.generatedPassword ? { passwordsFile } : {}) }
+}
+
+/** The operator's row of demo-accounts.txt: marked, since its columns are not an account's. */
+function operatorLine(o: DemoOperator): string {
+  return ['operator', o.name, o.role, o.password, o.totpSecret, o.otpauthUrl].join('\t')
+}
+
+async function seedCity(services: Services, operator?: DemoOperator): Promise<SeedResult> {
   const { config, database, files, now } = services
   if ((await countUsers(database.db)) > 0) return { seeded: false, accounts: [], generatedPasswords: false }
 
@@ -151,6 +171,7 @@ export async function seedDemo(services: Services): Promise<SeedResult> {
   const passwordsFile = join(config.dataDir, 'demo-accounts.txt')
   rmSync(passwordsFile, { force: true })
   const lines = list.map((a) => `${a.phone}\t${a.label}\t${a.password}`)
-  writeFileSync(passwordsFile, ['# phone\trole\tpassword', ...lines, ''].join('\n'), { mode: 0o600, flag: 'wx' })
+  const consoleRows = operator ? ['# the console (/admin/): operator\tname\trole\tpassword\tTOTP secret\totpauth address', operatorLine(operator)] : []
+  writeFileSync(passwordsFile, ['# phone\trole\tpassword', ...lines, ...consoleRows, ''].join('\n'), { mode: 0o600, flag: 'wx' })
   return { seeded: true, accounts: list, generatedPasswords, passwordsFile }
 }
