@@ -29,9 +29,7 @@ import { storeRoutes } from './modules/store/routes.ts'
 import { territoryRoutes } from './modules/territory/routes.ts'
 import { userRoutes } from './modules/user/routes.ts'
 import { authRoutes } from './modules/auth/routes.ts'
-import { smsRoutes } from './modules/sms/routes.ts'
 import { sysConfigRoutes } from './modules/sysconfig/routes.ts'
-import { wechatRoutes } from './modules/wechat/routes.ts'
 import { couponRoutes } from './modules/coupon/routes.ts'
 import { fundRoutes } from './modules/fund/routes.ts'
 import { orderRoutes } from './modules/order/routes.ts'
@@ -40,6 +38,8 @@ import { consoleRoutes } from './modules/console/routes.ts'
 import { payRoutes } from './modules/pay/routes.ts'
 import { paymentSandboxRoutes } from './providers/payment/routes.ts'
 import { pushSandboxRoutes } from './providers/push/routes.ts'
+import { smsSandboxRoutes } from './providers/sms/routes.ts'
+import { wechatSandboxRoutes } from './providers/wechat/routes.ts'
 import { startDeadlines } from './jobs/deadlines.ts'
 import { startPushes } from './jobs/pushes.ts'
 import { startUploadSweep } from './jobs/uploads.ts'
@@ -62,7 +62,7 @@ const routeModules = [
  * environment. A production server has none at all, whatever a setting says: they sign in, pay or read
  * codes for anyone who asks.
  */
-const sandboxRouteModules = [smsRoutes, wechatRoutes, paymentSandboxRoutes, pushSandboxRoutes]
+const sandboxRouteModules = [smsSandboxRoutes, wechatSandboxRoutes, paymentSandboxRoutes, pushSandboxRoutes]
 
 export interface BuildOptions {
   config: Config

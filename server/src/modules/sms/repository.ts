@@ -85,21 +85,3 @@ export async function useCode(db: Executor, id: number, now: number): Promise<bo
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
-
-/** Keeps one code in the sandbox's outbox, and no more than `keep` of them. */
-export async function keepSandboxSms(db: Executor, e: { phone: string; code: string; purpose: number; sentAt: number }, keep: number): Promise<void> {
-  const row = await db
-    .insertInto('sandbox_sms')
-    .values({ phone: e.phone, code: e.code, purpose: e.purpose, sent_at: e.sentAt })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db.deleteFrom('sandbox_sms').where('id', '<=', row.id - keep).execute()
-}
-
-/** The outbox, newest first, optionally for one phone. */
-export async function sandboxOutbox(db: Executor, phone: string | undefined, limit: number) {
-  let q = db.selectFrom('sandbox_sms').select(['phone', 'code', 'purpose', 'sent_at'])
-  if (phone !== undefined) q = q.where('phone', '=', phone)
-  const rows = await q.orderBy('id', 'desc').limit(limit).execute()
-  return rows.map((r) => ({ phone: r.phone, code: r.code, purpose: r.purpose, sentAt: r.sent_at }))
-}

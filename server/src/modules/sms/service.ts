@@ -3,7 +3,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../../config.ts'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, ErrCode, Msg } from '../../errors.ts'
-import type { SmsProvider } from './provider.ts'
+import type { SmsProvider } from '../../providers/sms/provider.ts'
 import * as repo from './repository.ts'
 
 const MINUTE = 60_000

@@ -11,9 +11,10 @@ import { DomainError, NotFound } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
 import { randomId } from '../../lib/random.ts'
 import { notifyPath, type Channel, type CreatePayment, type CreatedPayment, type PaymentNotice, type PaymentProvider } from './provider.ts'
+import * as repo from './sandbox-repository.ts'
+import { SandboxState } from './sandbox-repository.ts'
 
 export const SANDBOX = 'sandbox'
-export const SandboxState = { waiting: 1, paid: 2, closed: 3 } as const
 
 /** 'fail': refused, nothing moves; 'lost_reply': refunded, but the reply never arrives. */
 export type RefundFault = 'fail' | 'lost_reply'
@@ -54,13 +55,10 @@ export class SandboxPayments implements PaymentProvider {
   async create(p: CreatePayment): Promise<CreatedPayment> {
     const prepayId = `sbx_${randomId(18)}`
     const now = this.now()
-    await this.db
-      .insertInto('sandbox_payments')
-      .values({
-        prepay_id: prepayId, channel: p.channel, payment_no: p.paymentNo, amount_fen: p.amountFen, subject: p.subject,
-        notify_path: notifyPath(SANDBOX), created_at: now, paid_at: null, txn_id: null,
-      })
-      .execute()
+    await repo.insertPayment(this.db, {
+      prepay_id: prepayId, channel: p.channel, payment_no: p.paymentNo, amount_fen: p.amountFen, subject: p.subject,
+      notify_path: notifyPath(SANDBOX), created_at: now, paid_at: null, txn_id: null,
+    })
     if (p.channel === 'wxpay') {
       const order = {
         appid: 'sandbox', partnerid: 'sandbox', prepayid: prepayId, package: 'Sign=WXPay',
@@ -98,34 +96,29 @@ export class SandboxPayments implements PaymentProvider {
     const fault = this.refundFaults.shift()
     if (fault === 'fail') throw new Error('sandbox: the refund was refused (a planted fault)')
     await this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('sandbox_payments').selectAll().where('payment_no', '=', p.paymentNo).executeTakeFirst()
+      const row = await repo.paymentByNo(trx, p.paymentNo)
       if (!row || row.state !== SandboxState.paid) throw new Error(`sandbox refund of a payment that is not paid: ${p.paymentNo}`)
-      const done = await trx.selectFrom('sandbox_refunds').select(['payment_no', 'amount_fen']).where('refund_no', '=', p.refundNo).executeTakeFirst()
+      const done = await repo.refundByNo(trx, p.refundNo)
       if (done) {
         if (done.payment_no !== p.paymentNo || done.amount_fen !== p.amountFen) throw new Error(`sandbox: refund ${p.refundNo} was made for another payment or amount`)
         return
       }
       if (row.refunded_fen + p.amountFen > row.amount_fen) throw new Error(`sandbox: refunds of ${p.paymentNo} would exceed what it paid`)
-      await trx.insertInto('sandbox_refunds').values({ refund_no: p.refundNo, payment_no: p.paymentNo, amount_fen: p.amountFen, created_at: this.now() }).execute()
-      await trx
-        .updateTable('sandbox_payments')
-        .set((eb) => ({ refunded_fen: eb('refunded_fen', '+', p.amountFen) }))
-        .where('payment_no', '=', p.paymentNo)
-        .execute()
+      await repo.addRefund(trx, { refundNo: p.refundNo, paymentNo: p.paymentNo, amountFen: p.amountFen, at: this.now() })
     })
     // the money moved, but the merchant never hears so: it asks again under the same number
     if (fault === 'lost_reply') throw new Error('sandbox: the refund reply was lost (a planted fault)')
   }
 
   async query(paymentNo: string): Promise<{ paid: boolean; amountFen: number } | null> {
-    const row = await this.db.selectFrom('sandbox_payments').selectAll().where('payment_no', '=', paymentNo).executeTakeFirst()
+    const row = await repo.paymentByNo(this.db, paymentNo)
     return row ? { paid: row.state === SandboxState.paid, amountFen: row.amount_fen } : null
   }
 
   // ---------- the cashier's side ----------
 
   async cashier(prepayId: string): Promise<SandboxCashierOrder> {
-    const row = await this.db.selectFrom('sandbox_payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+    const row = await repo.paymentByPrepayId(this.db, prepayId)
     if (!row) throw new NotFound('支付单不存在')
     return { prepayId, channel: row.channel as Channel, amount: yuan(row.amount_fen), subject: row.subject, state: row.state }
   }
@@ -133,13 +126,8 @@ export class SandboxPayments implements PaymentProvider {
   /** The user confirmed: the money moves on the sandbox's side, and the notice goes out (again, if asked again). */
   async confirm(prepayId: string): Promise<void> {
     const now = this.now()
-    await this.db
-      .updateTable('sandbox_payments')
-      .set({ state: SandboxState.paid, paid_at: now, txn_id: `sbxtxn_${randomId(12)}` })
-      .where('prepay_id', '=', prepayId)
-      .where('state', '=', SandboxState.waiting)
-      .execute()
-    const row = await this.db.selectFrom('sandbox_payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+    await repo.markPaid(this.db, prepayId, now, `sbxtxn_${randomId(12)}`)
+    const row = await repo.paymentByPrepayId(this.db, prepayId)
     if (!row) throw new NotFound('支付单不存在')
     if (row.state !== SandboxState.paid || !row.txn_id) throw new DomainError('支付单已关闭')
     if (!this.deliver) throw new Error('the payment sandbox has nowhere to send its notices')

@@ -6,6 +6,7 @@ import type { SandboxPush } from '@velmo/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.ts'
 import type { PushMessage, PushProvider } from './provider.ts'
+import * as repo from './sandbox-repository.ts'
 
 export const PUSH_SANDBOX = 'sandbox'
 /** a device away longer than this finds nothing older waiting */
@@ -21,21 +22,13 @@ export class SandboxPushes implements PushProvider {
   ) {}
 
   async send(cid: string, m: PushMessage): Promise<void> {
-    // what the device never came for
-    await this.db.deleteFrom('sandbox_pushes').where('cid', '=', cid).where('created_at', '<', this.now() - KEEP_MS).execute()
-    await this.db
-      .insertInto('sandbox_pushes')
-      .values({ cid, title: m.title, body: m.body, payload: JSON.stringify(m.payload), created_at: this.now() })
-      .execute()
+    const now = this.now()
+    await repo.keepPush(this.db, { cid, title: m.title, body: m.body, payload: JSON.stringify(m.payload), at: now }, now - KEEP_MS)
   }
 
   /** The device's waiting pushes, oldest first; each is handed over once, also to two devices asking at once. */
   async take(cid: string): Promise<SandboxPush[]> {
-    const rows = await this.db
-      .deleteFrom('sandbox_pushes')
-      .where('id', 'in', (eb) => eb.selectFrom('sandbox_pushes').select('id').where('cid', '=', cid).orderBy('id').limit(TAKE_MAX))
-      .returning(['id', 'title', 'body', 'payload', 'created_at'])
-      .execute()
+    const rows = await repo.takePushes(this.db, cid, TAKE_MAX)
     const fresh = this.now() - KEEP_MS
     return rows
       .filter((r) => r.created_at >= fresh)

@@ -7,7 +7,7 @@ import type { Services } from '../../services.ts'
 import { SandboxWechat } from './sandbox.ts'
 
 /** The sandbox's WeChat authorisation, which the web app's bridge calls when the user taps "允许". */
-export function wechatRoutes(app: FastifyInstance, { wechat }: Services): void {
+export function wechatSandboxRoutes(app: FastifyInstance, { wechat }: Services): void {
   if (!(wechat instanceof SandboxWechat)) return
 
   apiRoute(app, {

@@ -1,9 +1,10 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Executor } from '../../db/index.ts'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema.ts'
 import { DomainError } from '../../errors.ts'
 import { randomId } from '../../lib/random.ts'
 import { WechatRefused, type WechatIdentity, type WechatProvider } from './provider.ts'
-import * as repo from './repository.ts'
+import * as repo from './sandbox-repository.ts'
 
 const CODE_LIFE = 5 * 60_000
 /** 192 bits: knowing the identity is being that WeChat user. */
@@ -22,7 +23,7 @@ export interface Authorized {
 /** Plays the WeChat side locally: sandbox WeChat users named by a secret the browser keeps. */
 export class SandboxWechat implements WechatProvider {
   constructor(
-    private readonly db: Executor,
+    private readonly db: Kysely<DB>,
     private readonly now: () => number,
     /** when set, the app must authorise with this app id */
     private readonly appId: string | undefined,

@@ -1,3 +1,7 @@
+/**
+ * WeChat's sign-in (OAuth), or the sandbox that plays it for the web app: a one-time code from the app is
+ * traded for who the WeChat user is. A real one is one more implementation.
+ */
 import { DomainError } from '../../errors.ts'
 
 /** Who the WeChat user behind an OAuth code is. */
@@ -14,19 +18,10 @@ export interface WechatProvider {
   exchange(code: string): Promise<WechatIdentity>
 }
 
-export const WechatMsg = {
-  off: '微信登录未开启',
-  refused: '微信授权已失效，请重新授权',
-} as const
-
 export class WechatRefused extends DomainError {
+  static readonly text = '微信授权已失效，请重新授权'
+
   constructor() {
-    super(WechatMsg.refused)
+    super(WechatRefused.text)
   }
 }
-
-/** The key an account is bound by: the union id when there is one. */
-export function wechatKey(identity: WechatIdentity): string {
-  return identity.unionId ?? identity.openId
-}
-
