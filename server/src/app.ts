@@ -231,7 +231,8 @@ function pageFallback(hasApp: boolean, adminIndex: string | undefined) {
     }
     if (/^\/admin\/api(\/|$)/i.test(path)) return reply.code(404).send(fail(Msg.notFound, ErrCode.notFound))
     if (reading && adminIndex && /^\/admin(\/[^.]*)?$/i.test(path)) {
-      if (!path.startsWith('/admin/')) return reply.redirect('/admin/', 302)
+      // the router under /admin/ reads the address as written
+      if (!path.startsWith('/admin/')) return reply.redirect(`/admin/${path.slice(7)}${request.url.slice(path.length)}`, 302)
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(adminIndex))
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

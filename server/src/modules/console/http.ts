@@ -60,8 +60,19 @@ export async function consoleScope(
   routes: (route: ConsoleRouter) => void,
 ): Promise<void> {
   app.decorateRequest('operator', null)
+  // Every route under the prefix is the console's and stands behind its hook: one declared anywhere else
+  // would answer without it, so it stops the start instead.
+  const declared = new Set<string>()
+  consoleRoutesOf.set(app, declared)
+  let inScope = false
+  app.addHook('onRoute', (route) => {
+    if (!route.url.toLowerCase().startsWith(prefix.toLowerCase())) return
+    if (!inScope) throw new Error(`${route.url} is under ${prefix}: declare it with the console's routes`)
+    for (const method of [route.method].flat()) declared.add(routeKey(method, route.url))
+  })
   await app.register(
     async (scope) => {
+      inScope = true
       scope.addHook('onRequest', async (request, reply) => {
         reply.header('cache-control', 'no-store')
         if (request.is404) return
@@ -111,7 +122,15 @@ export async function consoleScope(
           },
         })
       })
+      inScope = false
     },
     { prefix },
   )
+}
+
+const consoleRoutesOf = new WeakMap<FastifyInstance, ReadonlySet<string>>()
+
+/** "METHOD path" of every console route the app registered, as the route table names them. */
+export function declaredConsoleRoutes(app: FastifyInstance): ReadonlySet<string> {
+  return consoleRoutesOf.get(app) ?? new Set()
 }
