@@ -2,7 +2,7 @@ import { BANNER_SIZES, bannerSrcset, CategoryKind, HOME_BANNER_PARENT, type Bann
 import type { FastifyInstance } from 'fastify'
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Services } from '../services.ts'
+import type { CategoryService } from '../modules/category/service.ts'
 
 /**
  * Where the app's page may carry a hint for its first screen. The build leaves it out when pictures
@@ -27,7 +27,7 @@ export function bannerPreload(fileId: string): string {
 }
 
 /** Home's page: the built index.html, with its first banner preloaded when the slot is there. */
-export function installHomePage(app: FastifyInstance, appDist: string, services: Services): void {
+export function installHomePage(app: FastifyInstance, appDist: string, services: { categories: CategoryService }): void {
   const index = join(appDist, 'index.html')
   // read again when the app is built anew under a running server, as the static files are
   let built: { mtimeMs: number; html: string } | undefined

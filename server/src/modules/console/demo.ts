@@ -1,9 +1,8 @@
 import { DomainError } from '../../errors.ts'
 import { randomPassword } from '../../lib/random.ts'
-import type { Services } from '../../services.ts'
 import { COMMAND_LINE } from './audit.ts'
 import { countOperators } from './repository.ts'
-import { ConsoleMsg, ConsoleService, passwordProblem } from './service.ts'
+import { ConsoleMsg, ConsoleService, passwordProblem, type ConsoleDeps } from './service.ts'
 
 export const DEMO_OPERATOR = 'admin'
 
@@ -22,7 +21,7 @@ export interface DemoOperator {
  * setting is long enough for an operator's, else one made up here. Its password is not temporary: the
  * demo signs in with what it printed.
  */
-export async function demoOperator(services: Services): Promise<DemoOperator | undefined> {
+export async function demoOperator(services: ConsoleDeps): Promise<DemoOperator | undefined> {
   if ((await countOperators(services.db)) > 0) return undefined
   const given = services.config.demoPassword
   const generatedPassword = given === undefined || passwordProblem(given) !== undefined
