@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/index.ts'
-import { onPostgres } from './support.ts'
+import { onPostgres, testDatabaseName } from './support.ts'
 
 export const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const mainFile = join(serverDir, 'src/main.ts')
@@ -42,7 +42,7 @@ export interface Store {
 export async function freshStore(): Promise<Store> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-real-'))
   const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL })
-  const schema = onPostgres ? `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}` : undefined
+  const schema = onPostgres ? testDatabaseName() : undefined
   const env: Record<string, string> = { DATA_DIR: dataDir }
   if (schema) {
     // made now, empty; dropped with the other test schemas after the run

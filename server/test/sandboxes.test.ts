@@ -11,7 +11,7 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrate, openDatabase } from '../src/db/index.ts'
 import { Msg } from '../src/errors.ts'
-import { onPostgres, startServer } from './support.ts'
+import { onPostgres, startServer, testDatabaseName } from './support.ts'
 
 const SANDBOXES = {
   outbox: { method: 'GET', path: '/api/Sandbox/sms/outbox', query: '?phone=13800000001' },
@@ -64,7 +64,7 @@ describe('sandbox paths by VELMO_ENV', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-sandboxes-'))
     const demo = loadConfig({ DATA_DIR: dataDir, VELMO_ENV: 'demo', DATABASE_URL: process.env.DATABASE_URL, APP_DIST: join(dataDir, 'none') })
     expect(demo).toMatchObject({ smsProvider: 'sandbox', wechatProvider: 'sandbox', paymentProvider: 'sandbox', pushProvider: 'sandbox' })
-    const database = await openDatabase(demo, { schema: onPostgres ? `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}` : undefined })
+    const database = await openDatabase(demo, { schema: onPostgres ? testDatabaseName() : undefined })
     await migrate(database)
     const app = await buildApp({ config: { ...demo, env: 'production' }, database, deadlines: false, logStream: new Writable({ write: (_c, _e, done) => done() }) })
     try {

@@ -5,7 +5,7 @@ import ts from 'typescript'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.ts'
 import { migrate, openDatabase } from '../src/db/index.ts'
-import { onPostgres, startServer, type TestServer } from './support.ts'
+import { onPostgres, startServer, testDatabaseName, type TestServer } from './support.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -81,7 +81,7 @@ describe.skipIf(onPostgres)('the SQLite file', () => {
 describe.skipIf(!onPostgres)('migrating on PostgreSQL', () => {
   it("keeps its migration tables in the connection's own schema while another schema holds a set of them", async () => {
     // s's own schema already holds migration tables: the migrator must not take them for this one's
-    const own = `t_${process.pid}_own_${Math.random().toString(36).slice(2, 8)}`
+    const own = testDatabaseName()
     await sql`create schema ${sql.id(own)}`.execute(s.database.db)
     const url = new URL(process.env.DATABASE_URL!)
     url.searchParams.set('options', `-c search_path=${own}`)

@@ -1,16 +1,19 @@
-// Starts the real app on 127.0.0.1:0 over a fresh DATA_DIR and a fresh database
-// (a SQLite file, or a schema of its own when DATABASE_URL is set) and talks to it with fetch.
+// Starts the real app on 127.0.0.1:0 over a fresh DATA_DIR and a fresh database (a SQLite file, or a schema
+// of its own when DATABASE_URL is set), both named after the test file, and talks to it with fetch.
 import { gcj02ToWgs84, wgs84ToGcj02 } from '@velmo/contract'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { migrate, openDatabase, type Database } from '../src/db/index.ts'
+import { checkLedger } from '../src/modules/ledger/service.ts'
 import { seedDemo, type SeedResult } from '../src/seed/demo.ts'
 import type { Services } from '../src/services.ts'
+import { databaseName, newRun } from './databases.ts'
 
 export const DEMO_PASSWORD = 'test-demo-password'
 export const onPostgres = Boolean(process.env.DATABASE_URL)
@@ -84,8 +87,19 @@ export interface StartOptions {
   twin?: boolean
 }
 
+let databasesMade = 0
+let ownRun: string | undefined
+
+/** A database name of its own for the test file running now: t_<run>_<file>, then t_<run>_<file>_2, … (test/databases.ts) */
+export function testDatabaseName(): string {
+  // a file run without the run's setup makes up a run of its own
+  const run = inject('testRun') ?? (ownRun ??= newRun())
+  return databaseName(run, expect.getState().testPath ?? 'server', ++databasesMade)
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-test-'))
+  const name = testDatabaseName()
+  const dataDir = mkdtempSync(join(tmpdir(), `velmo-${name}-`))
   const config = loadConfig({
     DATA_DIR: dataDir,
     DATABASE_URL: process.env.DATABASE_URL,
@@ -97,7 +111,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     APP_DIST: join(dataDir, 'no-app'),
     ...opts.env,
   })
-  const schema = onPostgres ? `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}` : undefined
+  const schema = onPostgres ? name : undefined
   const database = await openDatabase(config, { schema })
   await migrate(database)
 
@@ -165,6 +179,48 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     },
   }
   return server
+}
+
+export interface BuildOptions extends StartOptions {
+  /** false: no books check after each test, for a file that breaks the books on purpose */
+  books?: boolean
+}
+
+/**
+ * The app over a fresh database for this test file: started before the file's tests and closed after them.
+ * After each test the books of its database are checked; a failure names the database and the test.
+ * The server answers from the file's first test on:
+ *
+ *   const s = build({ seed: false })
+ *   it('…', async () => expect((await s.json('/api/…')).body).toMatchObject({ success: true }))
+ */
+export function build(opts: BuildOptions = {}): TestServer {
+  let server: TestServer | undefined
+  beforeAll(async () => {
+    server = await startServer(opts)
+  })
+  if (opts.books !== false) {
+    afterEach(async ({ task }) => {
+      if (server) await expectBooksBalanced(server, task.fullName)
+    })
+  }
+  afterAll(async () => {
+    await server?.close()
+  })
+  return new Proxy({} as TestServer, {
+    get(_target, key) {
+      if (!server) throw new Error(`build(): the server starts before the file's first test, and ${String(key)} was asked for before that`)
+      return Reflect.get(server, key)
+    },
+  })
+}
+
+/** Throws unless the books of the server's database balance, naming the database and what ran before the check. */
+export async function expectBooksBalanced(server: TestServer, after: string): Promise<void> {
+  const report = await checkLedger(server.database)
+  if (report.ok) return
+  const database = server.database.schema ?? server.config.sqliteFile
+  throw new Error(`the books of ${database} do not balance after ${after}:\n  ${report.problems.join('\n  ')}`)
 }
 
 function clientFor(base: string): Pick<TwinServer, 'fetch' | 'json'> {
