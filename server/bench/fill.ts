@@ -8,7 +8,7 @@ import type { Database } from '../src/db/index.ts'
 import type { GoodsTable } from '../src/db/schema.ts'
 import { insertNotice } from '../src/modules/chat/repository.ts'
 import { GoodsKind, GoodsState, GroupState } from '../src/modules/goods/model.ts'
-import { insertUser, newUserRow } from '../src/modules/user/repository.ts'
+import { insertUser, newUserRow } from '../src/modules/auth/repository.ts'
 import { seededRandom } from '../src/lib/random.ts'
 import type { Services } from '../src/services.ts'
 

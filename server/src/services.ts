@@ -14,7 +14,7 @@ import { GoodsService } from './modules/goods/service.ts'
 import { Ledger } from './modules/ledger/service.ts'
 import { MerchantService } from './modules/merchant/service.ts'
 import { GroupEngine } from './modules/order/groups.ts'
-import { OrderLife } from './modules/order/life.ts'
+import { OrderMachine } from './modules/order/machine.ts'
 import { RefundService } from './modules/order/refunds.ts'
 import { ReviewService } from './modules/order/reviews.ts'
 import { OrderService } from './modules/order/service.ts'
@@ -90,16 +90,20 @@ function graph(shared: Shared, db: Executor) {
   const access = new Access(db)
   const ledger = new Ledger(db, now)
   const notices = new Notices(db, now)
-  const life = new OrderLife(db, now)
-  const groups = new GroupEngine(db, now, access, ledger, notices, life)
-  const orders = new OrderService(db, now, access, ledger, life, groups, notices)
+  const users = new UserService(db, now)
+  const goods = new GoodsService(db, now, territories)
+  const stores = new StoreService(db, now, territories)
+  const coupons = new CouponService(db, now)
+  const machine = new OrderMachine(db, now, goods, coupons)
+  const groups = new GroupEngine(db, now, access, ledger, notices, machine)
+  const orders = new OrderService(db, now, access, ledger, machine, groups, notices, users, goods, coupons)
   const offline = new OfflineService(db, now, ledger)
   // Typed where they are made: these take the graph's own transaction, whose type is the graph's, so theirs
   // cannot wait for it.
   const providerRefunds: ProviderRefunds = new ProviderRefunds(db, now, shared.payment, transaction)
-  const account: AccountService = new AccountService(db, now, sessions, codes, shared.wechat, transaction)
+  const account: AccountService = new AccountService(db, now, access, sessions, codes, shared.wechat, transaction)
   const payments: PaymentService = new PaymentService(db, now, access, ledger, orders, offline, shared.payment, providerRefunds, transaction)
-  const refunds: RefundService = new RefundService(db, now, access, ledger, notices, providerRefunds, config.refundAutoApprove, transaction)
+  const refunds: RefundService = new RefundService(db, now, access, ledger, notices, machine, providerRefunds, config.refundAutoApprove, transaction)
   const services = {
     /** the handle these services run on: inside a transaction, that transaction */
     db,
@@ -111,14 +115,14 @@ function graph(shared: Shared, db: Executor) {
     ledger,
     notices,
     pushes: new NoticePushes(db, now, shared.push),
-    users: new UserService(db, now),
+    users,
     chat: new ChatService(db, now, access),
     funds: new FundService(ledger),
     categories: new CategoryService(db, now, shared.catalogueCaches),
-    goods: new GoodsService(db, now, territories),
-    stores: new StoreService(db, now, territories),
+    goods,
+    stores,
     account,
-    coupons: new CouponService(db, now),
+    coupons,
     orders,
     groups,
     offline,
@@ -126,9 +130,9 @@ function graph(shared: Shared, db: Executor) {
     payments,
     orderViews: new OrderViews(db, access),
     refunds,
-    reviews: new ReviewService(db, now, access),
-    team: new TeamService(db, now),
-    merchant: new MerchantService(db, now, access, ledger, notices),
+    reviews: new ReviewService(db, now, access, machine, stores),
+    team: new TeamService(db, now, ledger),
+    merchant: new MerchantService(db, now, access, ledger, notices, orders),
   }
   sharedOf.set(services, shared)
   return services

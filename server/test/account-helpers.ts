@@ -1,7 +1,7 @@
 // Small steps shared by the account tests: codes from the sandbox outbox, sign-in, new users.
 import type { Envelope, SandboxWechatAuthorizeReply, SmsOutboxRow, TokenReply } from '@velmo/contract'
 import { expect } from 'vitest'
-import { insertUser, newUserRow } from '../src/modules/user/repository.ts'
+import { insertUser, newUserRow } from '../src/modules/auth/repository.ts'
 import type { Reply, TestServer } from './support.ts'
 
 let counter = 0

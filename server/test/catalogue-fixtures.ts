@@ -1,7 +1,7 @@
 // Rows for the catalogue tests, written straight into the database of a test server.
 import type { Insertable } from 'kysely'
 import type { GoodsTable, StoresTable } from '../src/db/schema.ts'
-import { insertUser, newUserRow } from '../src/modules/user/repository.ts'
+import { insertUser, newUserRow } from '../src/modules/auth/repository.ts'
 import type { TestServer } from './support.ts'
 
 const HOUR = 3_600_000

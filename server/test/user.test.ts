@@ -1,6 +1,6 @@
 import type { UnreadCounts, UserInfo } from '@velmo/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertUser, newUserRow } from '../src/modules/user/repository.ts'
+import { insertUser, newUserRow } from '../src/modules/auth/repository.ts'
 import { startServer, PHONES, type TestServer } from './support.ts'
 
 let s: TestServer

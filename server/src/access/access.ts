@@ -7,8 +7,9 @@
 import { dialectOf, type Executor } from '../db/index.ts'
 import { NotFound, refuse } from '../errors.ts'
 import * as chats from '../modules/chat/repository.ts'
-import * as stores from '../modules/merchant/repository.ts'
+import * as files from '../modules/file/repository.ts'
 import * as orders from '../modules/order/repository.ts'
+import * as stores from '../modules/store/repository.ts'
 
 export const AccessMsg = {
   noOrder: '订单不存在',
@@ -66,6 +67,12 @@ export class Access {
     const room = roomId === undefined ? undefined : await chats.roomVersion(this.db, roomId)
     if (!room || (room.member_a_id !== userId && room.member_b_id !== userId)) throw new NotFound(AccessMsg.noRoom)
     return room.last_msg_id
+  }
+
+  /** Whether every one of these File ids is a picture the caller uploaded: nobody shows another's upload as theirs. */
+  async ownUploads(userId: number, ids: string[]): Promise<boolean> {
+    const mine = await files.ownUploads(this.db, ids, userId)
+    return ids.every((id) => mine.has(id))
   }
 
   /** A chat room the caller is one of the two members of. */

@@ -5,7 +5,7 @@ import type { Executor } from '../db/index.ts'
 import type { GoodsTable } from '../db/schema.ts'
 import { GoodsKind, GoodsState, OfflineState } from '../modules/goods/model.ts'
 import { seededRandom } from '../lib/random.ts'
-import { newUserRow } from '../modules/user/repository.ts'
+import { newUserRow } from '../modules/auth/repository.ts'
 import type { Picture } from './pictures.ts'
 
 /** The position the app sends until it knows the device's (on the coast of Longhai, Zhangzhou). */
@@ -275,7 +275,6 @@ export interface CatalogueContext {
   pictures: Record<string, string>
 }
 
-/** Inserts the catalogue; runs inside the seed's transaction. */
 /** What the rest of the seed builds on: goods in the order they were made (with their rule), the group members. */
 export interface SeededCatalogue {
   goods: { id: number; rule: (typeof GROUP_RULES)[number]; direct: boolean; storeId: number }[]
@@ -283,6 +282,7 @@ export interface SeededCatalogue {
   storeIds: number[]
 }
 
+/** Inserts the catalogue; runs inside the seed's transaction. */
 export async function seedCatalogue(trx: Executor, ctx: CatalogueContext): Promise<SeededCatalogue> {
   const { now, pictures: pic } = ctx
   const ids = (rows: { id: number }[]) => rows.map((r) => r.id).sort((a, b) => a - b)

@@ -3,7 +3,7 @@
 import { OrderState, type Envelope, type MyStore } from '@velmo/contract'
 import { yuan } from '../../src/lib/money.ts'
 import { checkLedger } from '../../src/modules/ledger/service.ts'
-import { Transitions, type TransitionName } from '../../src/modules/order/states.ts'
+import { Transitions, transitionOfEvent } from '../../src/modules/order/states.ts'
 import { ATTEMPT_CODE, Account, GROUP_CODE, HOLDS_STOCK, stateName, type Award, type Model } from './model.ts'
 import type { Observed, Real } from './real.ts'
 
@@ -179,7 +179,8 @@ async function historyChecks(real: Real, orders: OrderRow[]): Promise<string[]> 
     }
     let at: number = first.to_state
     const broken = rest.find((t) => {
-      const rule = (Transitions as Record<string, { from: readonly number[]; to: number } | undefined>)[t.event as TransitionName]
+      const name = transitionOfEvent(t.event)
+      const rule: { from: readonly number[]; to: number } | undefined = name && Transitions[name]
       const fits = rule && t.to_state === rule.to && t.from_state !== null && rule.from.includes(t.from_state) && t.from_state === at
       at = t.to_state
       return !fits

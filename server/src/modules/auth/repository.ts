@@ -1,6 +1,31 @@
 import type { Executor } from '../../db/index.ts'
+import type { NewUser } from '../../db/schema.ts'
+import { randomOpenId } from '../../lib/random.ts'
+import { Role } from '../user/role.ts'
 
-/** Unique-key refusal from either database. */
+/** A new account's row: no phone, password or bindings, an ordinary user with a fresh open id; `fields` give the rest. */
+export function newUserRow(fields: Pick<NewUser, 'nick_name' | 'created_at'> & Partial<NewUser>): NewUser {
+  return {
+    phone: null,
+    password_hash: null,
+    head_img: null,
+    openid: randomOpenId(),
+    wechat_app_id: null,
+    wechat_applet_id: null,
+    role: Role.ordinary,
+    referrer_id: null,
+    cid: null,
+    password_changed_at: null,
+    ...fields,
+  }
+}
+
+export async function insertUser(db: Executor, user: NewUser): Promise<number> {
+  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The account a phone signs in to, with its password hash. */
 export function findByPhone(db: Executor, phone: string) {
   return db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
 }

@@ -11,6 +11,7 @@ import {
   type TokenReply,
   type UpdatedUser,
 } from '@velmo/contract'
+import type { Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
 import { isUniqueViolation } from '../../db/index.ts'
 import { ErrCode, Msg, refuse } from '../../errors.ts'
@@ -18,10 +19,8 @@ import { randomId } from '../../lib/random.ts'
 import type { Transaction } from '../../lib/unit-of-work.ts'
 import type { WechatProvider } from '../../providers/wechat/provider.ts'
 import { isFileId } from '../file/id.ts'
-import { ownUploads } from '../file/repository.ts'
 import type { AuthUser, SessionService } from '../session/service.ts'
 import type { CodeService } from '../sms/service.ts'
-import { insertUser, newUserRow } from '../user/repository.ts'
 import { WechatMsg, wechatKey } from '../wechat/sign-in.ts'
 import * as repo from './repository.ts'
 
@@ -117,6 +116,7 @@ export class AccountService {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly access: Access,
     private readonly sessions: SessionService,
     private readonly codes: CodeService,
     private readonly wechat: WechatProvider | null,
@@ -184,7 +184,7 @@ export class AccountService {
     try {
       await this.transaction(async (tx) => {
         await tx.codes.use(ticket)
-        const id = await insertUser(tx.db, newUserRow({ phone, password_hash: passwordHash, nick_name: `用户${phone.slice(-4)}`, created_at: this.now() }))
+        const id = await repo.insertUser(tx.db, repo.newUserRow({ phone, password_hash: passwordHash, nick_name: `用户${phone.slice(-4)}`, created_at: this.now() }))
         const inviter = inviterOf(input.inviterOpenId)
         // an unknown open id is no reason to refuse a sign-up: the account simply has no inviter
         if (inviter) await repo.recordInviter(tx.db, id, inviter)
@@ -255,7 +255,7 @@ export class AccountService {
     if (headImg !== undefined) {
       const id = headImg.trim()
       // only a picture the user uploaded: another's File id would show their picture as this user's head
-      if (!isFileId(id) || !(await ownUploads(this.db, [id], userId)).has(id)) refuse(AccountMsg.noImage)
+      if (!isFileId(id) || !(await this.access.ownUploads(userId, [id]))) refuse(AccountMsg.noImage)
       change = { head_img: id }
     } else if (nickName !== undefined) {
       const problem = nickProblem(nickName)
@@ -278,7 +278,7 @@ export class AccountService {
       const inviter = inviterOf(input.inviterOpenId)
       try {
         const id = await this.transaction(async (tx) => {
-          const made = await insertUser(tx.db, newUserRow({ nick_name: nick || '微信用户', wechat_app_id: key, created_at: this.now() }))
+          const made = await repo.insertUser(tx.db, repo.newUserRow({ nick_name: nick || '微信用户', wechat_app_id: key, created_at: this.now() }))
           if (inviter) await repo.recordInviter(tx.db, made, inviter)
           return made
         })

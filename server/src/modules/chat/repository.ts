@@ -1,5 +1,7 @@
+import { NoticeState } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { prepared } from '../../db/prepared.ts'
+import { STORE_APPROVED } from '../goods/model.ts'
 
 /** Messages from others, not yet read, in rooms the user belongs to; and the user's unread notices. The 5 s poll of every phone. */
 const unread = prepared((db, p: { userId: number }) =>
@@ -15,7 +17,7 @@ const unread = prepared((db, p: { userId: number }) =>
     eb
       .selectFrom('notices')
       .where('user_id', '=', p.userId)
-      .where('state', '=', 1)
+      .where('state', '=', NoticeState.unread)
       .select((e) => e.fn.countAll<number>().as('n'))
       .as('notices'),
   ]),
@@ -181,7 +183,7 @@ export async function ownStoreName(db: Executor, userId: number): Promise<string
     .selectFrom('stores')
     .select('name')
     .where('owner_user_id', '=', userId)
-    .where('review_state', '=', 2)
+    .where('review_state', '=', STORE_APPROVED)
     .orderBy('id')
     .limit(1)
     .executeTakeFirst()
@@ -206,7 +208,7 @@ export async function insertNotice(
     type: n.type,
     info: n.info,
     now: n.now,
-    state: n.state ?? 1,
+    state: n.state ?? NoticeState.unread,
     page: n.page ?? null,
     pushState: n.push ? PushState.due : PushState.none,
   })
@@ -224,10 +226,10 @@ export function noticePage(db: Executor, userId: number, state: number | undefin
 export async function markNoticesRead(db: Executor, userId: number, ids: number[]): Promise<number> {
   const r = await db
     .updateTable('notices')
-    .set({ state: 2 })
+    .set({ state: NoticeState.read })
     .where('user_id', '=', userId)
     .where('id', 'in', ids)
-    .where('state', '=', 1)
+    .where('state', '=', NoticeState.unread)
     .executeTakeFirst()
   return Number(r.numUpdatedRows)
 }

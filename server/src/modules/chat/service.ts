@@ -7,7 +7,7 @@ import type { Executor } from '../../db/index.ts'
 import { DomainError, NotFound, refuse } from '../../errors.ts'
 import { paging } from '../../lib/paging.ts'
 import { dateTimeText, dayOf } from '../../lib/time.ts'
-import { ownUploads } from '../file/repository.ts'
+import { isFileId } from '../file/id.ts'
 import * as repo from './repository.ts'
 
 export { MAX_CHAT_TEXT }
@@ -25,8 +25,6 @@ export const ChatMsg = {
 
 /** The chat list's last line of a picture. */
 export const PICTURE_LINE = '[图片]'
-
-const FILE_ID = /^[A-Za-z0-9_-]{22}$/
 
 /**
  * When a room last moved, as chat lists write it, in the marketplace's days: the time today, "昨天"
@@ -132,7 +130,7 @@ export class ChatService {
     if (roomId === undefined) throw new NotFound(ChatMsg.noRoom)
     if (type === ChatMsgType.text && msg.trim() === '') refuse(ChatMsg.blank)
     // only a picture the sender uploaded (the file service keeps nothing but pictures)
-    if (type === ChatMsgType.picture && !(FILE_ID.test(msg) && (await ownUploads(this.db, [msg], userId)).has(msg))) refuse(ChatMsg.noPicture)
+    if (type === ChatMsgType.picture && !(isFileId(msg) && (await this.access.ownUploads(userId, [msg])))) refuse(ChatMsg.noPicture)
     return this.send(roomId, userId, type, msg)
   }
 

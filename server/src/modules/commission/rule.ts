@@ -1,3 +1,5 @@
+import { Role, TALENTS } from '../user/role.ts'
+
 /**
  * Who earns what when an order is used at the store, in one place: the buyer's inviter, when a talent,
  * earns a share of the goods price; the inviter's own inviter, when a big talent, a smaller one.
@@ -9,9 +11,6 @@ export const CommissionRule = {
   /** percent for the inviter's inviter, when a big talent */
   indirectPct: 2,
 } as const
-
-const SMALL_TALENT = 1
-const BIG_TALENT = 2
 
 export interface Inviter {
   id: number
@@ -27,13 +26,19 @@ export interface Commission {
 
 export function commissionsFor(goodsFen: number, direct: Inviter | undefined, indirect: Inviter | undefined): Commission[] {
   const out: Commission[] = []
-  if (direct && (direct.role === SMALL_TALENT || direct.role === BIG_TALENT)) {
+  if (direct && TALENTS.includes(direct.role)) {
     const fen = Math.floor((goodsFen * CommissionRule.directPct) / 100)
     if (fen > 0) out.push({ userId: direct.id, fen, level: 1 })
   }
-  if (indirect && indirect.role === BIG_TALENT) {
+  if (indirect && indirect.role === Role.big) {
     const fen = Math.floor((goodsFen * CommissionRule.indirectPct) / 100)
     if (fen > 0) out.push({ userId: indirect.id, fen, level: 2 })
   }
   return out
+}
+
+/** What an order's goods price pays out when the order is used: the commissions, and the store's share, which is the rest. */
+export function splitPrice(goodsFen: number, direct: Inviter | undefined, indirect: Inviter | undefined): { commissions: Commission[]; storeFen: number } {
+  const commissions = commissionsFor(goodsFen, direct, indirect)
+  return { commissions, storeFen: goodsFen - commissions.reduce((sum, c) => sum + c.fen, 0) }
 }

@@ -26,6 +26,7 @@ export const GroupState = {
   /** ended with nobody paid */
   dissolved: 4,
 } as const
+export type GroupStateCode = (typeof GroupState)[keyof typeof GroupState]
 
 /** offline_transactions.state */
 export const OfflineState = {

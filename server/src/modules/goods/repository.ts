@@ -389,3 +389,25 @@ const browse = prepared((db, p: { userId: number; goodsId: number; now: number }
 export async function recordBrowse(db: Executor, userId: number, goodsId: number, now: number): Promise<void> {
   await browse.run(db, { userId, goodsId, now })
 }
+
+const stockOff = prepared((db, p: { goodsId: number }) =>
+  db
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '-', 1) }))
+    .where('id', '=', p.goodsId)
+    .where('stock', '>', 0),
+)
+
+/** One piece off the stock, when there is one. */
+export async function takeStock(db: Executor, goodsId: number): Promise<boolean> {
+  const r = await stockOff.run(db, { goodsId })
+  return Number(r.numAffectedRows) === 1
+}
+
+export async function giveStock(db: Executor, goodsId: number): Promise<void> {
+  await db
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '+', 1) }))
+    .where('id', '=', goodsId)
+    .execute()
+}

@@ -259,6 +259,16 @@ export class GoodsService {
     return true
   }
 
+  /** An order takes one piece, inside its unit of work; false when none is left. */
+  takeOne(goodsId: number): Promise<boolean> {
+    return repo.takeStock(this.db, goodsId)
+  }
+
+  /** An order that did not go through, or was refunded, gives its piece back. */
+  giveOne(goodsId: number): Promise<void> {
+    return repo.giveStock(this.db, goodsId)
+  }
+
   private async visibleGoods(goodsId: number, userId: number | undefined): Promise<void> {
     const row = await repo.findGoodsAccess(this.db, goodsId)
     if (!row || !canSeeGoods(row, userId)) throw new NotFound('商品不存在')

@@ -49,8 +49,3 @@ export function neverNegative(a: Account): boolean {
 export function providerAccount(channel: 'wxpay' | 'alipay'): Account {
   return channel === 'wxpay' ? Platform.wechat : Platform.alipay
 }
-
-export function parseAccount(key: string): Account {
-  if (!/^[a-z]+:[a-z0-9]+$/.test(key)) throw new Error(`not a ledger account: ${key}`)
-  return account(key)
-}

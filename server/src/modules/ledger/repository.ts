@@ -100,14 +100,24 @@ export function entriesOf(db: Executor, account: Account, limit: number, offset:
     .execute()
 }
 
-export function entriesFor(db: Executor, refType: string, refId: number) {
-  return db
+/** Commission paid into an account for each of these orders, by order id. */
+export async function commissionsTo(db: Executor, account: Account, orderIds: number[]): Promise<Map<number, number>> {
+  const rows = await db
     .selectFrom('ledger_entries')
-    .selectAll()
-    .where('ref_type', '=', refType)
-    .where('ref_id', '=', refId)
-    .orderBy('id', 'asc')
+    .select(['ref_id', 'amount_fen'])
+    .where('event', '=', 'commission')
+    .where('ref_type', '=', 'order')
+    .where('to_account', '=', account)
+    .where('ref_id', 'in', orderIds)
     .execute()
+  const out = new Map<number, number>()
+  for (const r of rows) out.set(r.ref_id, (out.get(r.ref_id) ?? 0) + Number(r.amount_fen))
+  return out
+}
+
+export async function entryCount(db: Executor): Promise<number> {
+  const row = await db.selectFrom('ledger_entries').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** Every account's entry balance: the check's raw material. */

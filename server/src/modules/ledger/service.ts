@@ -1,7 +1,7 @@
 import type { Database, Executor } from '../../db/index.ts'
 import { refuse } from '../../errors.ts'
 import { isGuarded, neverNegative, type Account } from './accounts.ts'
-import { fairnessProblems } from './fairness.ts'
+import { fairnessProblems } from './fairness-repository.ts'
 import * as repo from './repository.ts'
 
 /** What caused a movement; with the ref it makes the entry's unique key. */
@@ -114,6 +114,11 @@ export class Ledger {
   entriesOf(account: Account, limit: number, offset: number) {
     return repo.entriesOf(this.db, account, limit, offset)
   }
+
+  /** Commission the account was paid for each of these orders, by order id; orders that paid none are missing. */
+  commissionsPaid(account: Account, orderIds: number[]): Promise<Map<number, number>> {
+    return orderIds.length === 0 ? Promise.resolve(new Map()) : repo.commissionsTo(this.db, account, orderIds)
+  }
 }
 
 export interface LedgerReport {
@@ -125,7 +130,7 @@ export interface LedgerReport {
 /**
  * The books' invariants: every entry positive between two accounts, kept balances equal their entries,
  * none negative; and what they promise: group rewards exactly as their rules give them, no refunded order
- * keeping its reward (fairness.ts). Read in one snapshot, so postings committing meanwhile cannot make it
+ * keeping its reward (fairness-repository.ts). Read in one snapshot, so postings committing meanwhile cannot make it
  * disagree with itself.
  */
 export async function checkLedger(database: Database): Promise<LedgerReport> {
@@ -157,6 +162,5 @@ export async function readBooks(db: Executor): Promise<LedgerReport> {
     if (isGuarded(account as Account) && !keptKeys.has(account) && fen !== 0) problems.push(`${account} has entries but no kept balance`)
   }
   problems.push(...(await fairnessProblems(db)))
-  const entries = await db.selectFrom('ledger_entries').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return { ok: problems.length === 0, entries: Number(entries.n), problems }
+  return { ok: problems.length === 0, entries: await repo.entryCount(db), problems }
 }

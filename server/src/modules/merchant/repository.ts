@@ -1,24 +1,5 @@
 import type { Executor } from '../../db/index.ts'
-import { STORE_APPROVED } from '../goods/model.ts'
-
-/** The caller's own approved store (the first, should there be several). */
-export function ownStore(db: Executor, userId: number) {
-  return db
-    .selectFrom('stores')
-    .select(['id', 'name', 'img', 'province', 'city', 'area', 'address', 'latitude', 'longitude', 'phone', 'owner_user_id', 'recruiter_user_id'])
-    .where('owner_user_id', '=', userId)
-    .where('review_state', '=', STORE_APPROVED)
-    .orderBy('id')
-    .executeTakeFirst()
-}
-
-export function storeById(db: Executor, storeId: number) {
-  return db
-    .selectFrom('stores')
-    .select(['id', 'name', 'img', 'province', 'city', 'area', 'address', 'latitude', 'longitude', 'phone', 'owner_user_id', 'recruiter_user_id'])
-    .where('id', '=', storeId)
-    .executeTakeFirst()
-}
+import { OfflinePayState } from '../pay/repository.ts'
 
 /** Orders of a store with their buyer and the buyer's two inviters (for the store's share). */
 export function storeOrders(db: Executor, f: { storeId: number; states?: readonly number[]; orderId?: number; qrCode?: string }, limit = 1, offset = 0) {
@@ -65,10 +46,6 @@ export function storeOrders(db: Executor, f: { storeId: number; states?: readonl
 
 export type StoreOrder = Awaited<ReturnType<typeof storeOrders>>[number]
 
-export function findByCode(db: Executor, qrCode: string) {
-  return db.selectFrom('orders').select(['id', 'store_id']).where('qr_code', '=', qrCode).executeTakeFirst()
-}
-
 /** Orders per state, and paid in-store payments, of a store. */
 export async function stateCounts(db: Executor, storeId: number) {
   const rows = await db
@@ -81,7 +58,7 @@ export async function stateCounts(db: Executor, storeId: number) {
     .selectFrom('offline_payments')
     .select((e) => e.fn.countAll<number>().as('n'))
     .where('store_id', '=', storeId)
-    .where('state', '=', 2)
+    .where('state', '=', OfflinePayState.paid)
     .executeTakeFirstOrThrow()
   return { byState: new Map(rows.map((r) => [r.state, Number(r.n)])), offline: Number(offline.n) }
 }

@@ -9,13 +9,15 @@ import { AccessMsg, type Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
 import { refuse } from '../../errors.ts'
 import { yuan } from '../../lib/money.ts'
+import { paging } from '../../lib/paging.ts'
 import { dateTimeText, dayOf } from '../../lib/time.ts'
 import type { Notices } from '../chat/notices.ts'
-import { commissionsFor, type Inviter } from '../commission/rule.ts'
+import { splitPrice, type Inviter } from '../commission/rule.ts'
 import { firstFileId } from '../goods/model.ts'
 import { Platform, storeIncome, wallet } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
-import { goodsName, transition } from '../order/repository.ts'
+import type { OrderService } from '../order/service.ts'
+import { maskPhone } from '../user/phone.ts'
 import { WALLET_PAGE, orderPage } from '../order/states.ts'
 import * as repo from './repository.ts'
 
@@ -29,6 +31,9 @@ export const MerchantMsg = {
   expired: '该订单已过期，不能核销',
   noOrder: AccessMsg.noOrder,
 } as const
+
+/** Orders a page of the console's lists. */
+const MAX_PAGE = 50
 
 /** The console's tabs onto order states. */
 const TAB_STATES: Record<number, readonly number[]> = {
@@ -60,8 +65,7 @@ function inviters(o: repo.StoreOrder): [Inviter | undefined, Inviter | undefined
 
 /** What the store receives for the order: the goods price less the commissions (what it did receive, once used). */
 export function storeShare(o: repo.StoreOrder): number {
-  if (o.store_fen !== null) return o.store_fen
-  return o.goods_fen - commissionsFor(o.goods_fen, ...inviters(o)).reduce((sum, c) => sum + c.fen, 0)
+  return o.store_fen ?? splitPrice(o.goods_fen, ...inviters(o)).storeFen
 }
 
 export class MerchantService {
@@ -71,6 +75,7 @@ export class MerchantService {
     private readonly access: Access,
     private readonly ledger: Ledger,
     private readonly notices: Notices,
+    private readonly orderService: OrderService,
   ) {}
 
   /** The header: today's orders, the balance and the tabs' badges, from the same rows the lists show. */
@@ -93,8 +98,8 @@ export class MerchantService {
 
   async orders(userId: number, tab: number, page: number, limit: number): Promise<StoreOrderPage> {
     const store = await this.access.storeOwner(userId)
-    const size = Math.min(Math.max(limit, 1), 50)
-    const rows = await repo.storeOrders(this.db, { storeId: store.id, states: TAB_STATES[tab] ?? TAB_STATES[1] }, size, (Math.max(page, 1) - 1) * size)
+    const { limit: size, offset } = paging(page, limit, 10, MAX_PAGE)
+    const rows = await repo.storeOrders(this.db, { storeId: store.id, states: TAB_STATES[tab] ?? TAB_STATES[1] }, size, offset)
     return {
       lists: rows.map((o): StoreOrderRow => ({
         id: o.id,
@@ -130,11 +135,10 @@ export class MerchantService {
     if (now < order.valid_start_at) refuse(MerchantMsg.early)
     if (now >= order.valid_end_at) refuse(MerchantMsg.expired)
 
-    const commissions = commissionsFor(order.goods_fen, ...inviters(order))
-    const share = order.goods_fen - commissions.reduce((sum, c) => sum + c.fen, 0)
-    if (!(await transition(this.db, order.id, 'verify', now, { verified_at: now, store_fen: share }))) refuse(MerchantMsg.used)
+    const { commissions, storeFen: share } = splitPrice(order.goods_fen, ...inviters(order))
+    if (!(await this.orderService.usedAtStore(order.id, share))) refuse(MerchantMsg.used)
 
-    const name = await goodsName(this.db, order.goods_id)
+    const name = order.goods_name
     const ref: ['order', number] = ['order', order.id]
     // The buyer's money leaves escrow for the platform, which pays the store and the inviters out of the
     // goods price; a coupon's part is the platform's own cost.
@@ -168,7 +172,7 @@ export class MerchantService {
         payType: o.pay_type !== null ? (PAY_TYPE_TEXT[o.pay_type as PayTypeCode] ?? '') : '',
         userHeadImg: o.head_img || null,
         userNickName: o.nick_name,
-        userPhone: o.buyer_phone?.replace(/^(.{3}).{4}(.{4})$/, '$1****$2') ?? '',
+        userPhone: maskPhone(o.buyer_phone),
         orderNumber: o.order_number,
         createTime: dateTimeText(o.created_at),
       },

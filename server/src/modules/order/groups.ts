@@ -16,7 +16,7 @@ import { Platform, wallet } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
 import * as repo from './repository.ts'
 import { OrderState, WALLET_PAGE, orderPage } from './states.ts'
-import type { OrderLife } from './life.ts'
+import type { OrderMachine } from './machine.ts'
 
 export class GroupEngine {
   constructor(
@@ -25,7 +25,7 @@ export class GroupEngine {
     private readonly access: Access,
     private readonly ledger: Ledger,
     private readonly notices: Notices,
-    private readonly life: OrderLife,
+    private readonly machine: OrderMachine,
   ) {}
 
   /** After a member's place was paid (payPlace said how many are): fills the group when it was the last. */
@@ -45,7 +45,7 @@ export class GroupEngine {
     while (winners.size < free) winners.add(pool.splice(randomInt(pool.length), 1)[0])
 
     for (const m of members) {
-      await this.life.makeUsable(m.order_id, 'groupFilled')
+      await this.machine.makeUsable(m.order_id, 'groupFilled')
       if (winners.has(m.member_id)) {
         await repo.setAward(this.db, m.member_id, AwardType.freeOrder, m.pay_fen)
         if (m.pay_fen > 0) {
@@ -87,11 +87,11 @@ export class GroupEngine {
     const name = await repo.goodsName(this.db, group.goods_id)
     for (const m of await repo.membersWithOrders(this.db, groupId)) {
       if (m.state === OrderState.awaitingPayment) {
-        await this.life.close(m.order_id, 'groupClosed')
+        await this.machine.close(m.order_id, 'unpaidAtGroupEnd')
         continue
       }
       if (m.state !== OrderState.grouping) continue
-      await this.life.makeUsable(m.order_id, 'groupEnded')
+      await this.machine.makeUsable(m.order_id, 'groupTimedOut')
       const cashback = Math.min(group.cashback_fen ?? 0, m.pay_fen)
       if (cashback > 0) {
         await repo.setAward(this.db, m.member_id, AwardType.redPacket, cashback)

@@ -20,9 +20,9 @@ import { refundNumber, type ProviderRefunds } from '../pay/provider-refunds.ts'
 import type { Notices } from '../chat/notices.ts'
 import { Platform, providerAccount, wallet } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
+import type { OrderMachine } from './machine.ts'
 import * as repo from './repository.ts'
-
-export const RefundRowState = { asked: 1, approved: 2, done: 3, refused: 4 } as const
+import { RefundRowState, refundStateShown, transitionOfEvent } from './states.ts'
 
 export const RefundMsg = {
   notRefundable: '该订单当前不能申请退款',
@@ -49,6 +49,7 @@ export class RefundService {
     private readonly access: Access,
     private readonly ledger: Ledger,
     private readonly notices: Notices,
+    private readonly machine: OrderMachine,
     private readonly providerRefunds: ProviderRefunds,
     private readonly autoApprove: boolean,
     private readonly transaction: Transaction<{ refunds: RefundService }>,
@@ -96,7 +97,7 @@ export class RefundService {
     if ([...text].length > 200) refuse(RefundMsg.longReason)
     if (order.state !== OrderState.grouping && order.state !== OrderState.usable) refuse(RefundMsg.notRefundable)
     const now = this.now()
-    const moved = await repo.transition(this.db, order.id, 'askRefund', now, {}, { from: order.state as OrderStateCode })
+    const moved = await this.machine.transition(order.id, 'askRefund', {}, { from: order.state as OrderStateCode })
     if (!moved) refuse(RefundMsg.asked)
     // a member who leaves a filling group frees the place
     if (order.state === OrderState.grouping && order.group_id !== null) await repo.leavePaidPlace(this.db, order.group_id, order.id, now)
@@ -135,7 +136,7 @@ export class RefundService {
     if (!(await repo.moveRefund(this.db, orderId, RefundRowState.approved, RefundRowState.done, now))) return false
     const refund = (await repo.findRefund(this.db, orderId))!
     const order = (await repo.findOrder(this.db, orderId))!
-    if (!(await repo.transition(this.db, orderId, 'refunded', now))) throw new Error(`order ${orderId} was not waiting for its refund`)
+    if (!(await this.machine.transition(orderId, 'refunded'))) throw new Error(`order ${orderId} was not waiting for its refund`)
     const name = await repo.goodsName(this.db, order.goods_id)
     const ref: ['order', number] = ['order', orderId]
     if (refund.amount_fen > 0) {
@@ -145,8 +146,7 @@ export class RefundService {
     // the reward it earned was kept back from the refund: that part of escrow returns to the platform
     const kept = order.pay_fen - refund.amount_fen
     if (kept > 0) await this.ledger.post({ from: Platform.escrow, to: Platform.subsidy, fen: kept, event: 'award_clawback', ref, detail: `拼团奖励扣回：${name}` })
-    await repo.giveStock(this.db, order.goods_id)
-    if (order.coupon_id !== null) await repo.releaseCoupon(this.db, order.coupon_id, order.id)
+    await this.machine.giveBack(order)
     await this.notices.post(order.user_id, NoticeType.system, `您的订单「${name}」已退款${yuan(refund.amount_fen)}元，${refund.channel === PayType.balance ? '已退回余额' : '将原路退回'}。`, `../order/Applicationinfo?orderId=${order.id}`)
     return true
   }
@@ -175,13 +175,14 @@ export class RefundService {
     const steps: RefundStep[] = []
     for (const t of await repo.transitionsOf(this.db, order.id)) {
       const at = dateTimeText(t.created_at)
-      if (t.event === 'askRefund') steps.push({ title: '提交申请', desc: at })
-      if (t.event === 'refunded') steps.push({ title: REFUND_SUCCEEDED_TEXT, desc: at })
-      if (t.event === 'refundRefused') steps.push({ title: REFUND_FAILED_TEXT, desc: at })
+      const step = transitionOfEvent(t.event)
+      if (step === 'askRefund') steps.push({ title: '提交申请', desc: at })
+      if (step === 'refunded') steps.push({ title: REFUND_SUCCEEDED_TEXT, desc: at })
+      if (step === 'refundRefused') steps.push({ title: REFUND_FAILED_TEXT, desc: at })
     }
     const ended = refund.state === RefundRowState.done || refund.state === RefundRowState.refused
     if (!ended) steps.push({ title: refund.state === RefundRowState.approved ? '退款处理中' : '等待平台审核', desc: ARRIVAL_TEXT[refund.channel] ?? '' })
-    const state = refund.state === RefundRowState.done ? RefundState.succeeded : refund.state === RefundRowState.refused ? RefundState.failed : RefundState.pending
+    const state = refundStateShown(refund.state)
     return {
       lists: steps,
       result: {

@@ -1,9 +1,11 @@
 import { PayType } from '@velmo/contract'
 import { dialectOf, type Executor } from '../../db/index.ts'
 import { prepared, shapes } from '../../db/prepared.ts'
-import type { OrdersTable, RefundsTable } from '../../db/schema.ts'
+import type { AppealsTable, OrdersTable, RefundsTable, ReviewsTable } from '../../db/schema.ts'
 import type { Insertable, Updateable } from 'kysely'
-import { Transitions, type OrderStateCode, type TransitionName } from './states.ts'
+import { GroupState, type GroupStateCode } from '../goods/model.ts'
+import { PaymentState } from '../pay/repository.ts'
+import { OrderState, Transitions, eventOf, type OrderStateCode, type TransitionName } from './states.ts'
 
 const goodsOfOrder = prepared((db, p: { goodsId: number }) =>
   db
@@ -36,28 +38,6 @@ const goodsOfOrder = prepared((db, p: { goodsId: number }) =>
 /** The goods as an order needs it, with its store and group rule. */
 export function goodsForOrder(db: Executor, goodsId: number) {
   return goodsOfOrder.first(db, { goodsId })
-}
-
-const stockOff = prepared((db, p: { goodsId: number }) =>
-  db
-    .updateTable('goods')
-    .set((eb) => ({ stock: eb('stock', '-', 1) }))
-    .where('id', '=', p.goodsId)
-    .where('stock', '>', 0),
-)
-
-/** One piece off the stock, when there is one. */
-export async function takeStock(db: Executor, goodsId: number): Promise<boolean> {
-  const r = await stockOff.run(db, { goodsId })
-  return Number(r.numAffectedRows) === 1
-}
-
-export async function giveStock(db: Executor, goodsId: number): Promise<void> {
-  await db
-    .updateTable('goods')
-    .set((eb) => ({ stock: eb('stock', '+', 1) }))
-    .where('id', '=', goodsId)
-    .execute()
 }
 
 const newOrder = shapes((columns: string[]) =>
@@ -145,7 +125,7 @@ export async function transition(
   const row = (await moveOrder(shape).first(db, { ...set, orderId, now, payableAt: extra.payableAt })) as OrderRow | undefined
   if (!row) return undefined
   const from = t.from.length === 1 ? t.from[0] : (extra.from ?? null)
-  await transitionRecord.run(db, { orderId, from, to: t.to, event: name, now })
+  await transitionRecord.run(db, { orderId, from, to: t.to, event: eventOf(name), now })
   return row
 }
 
@@ -158,48 +138,12 @@ export async function dueUnpaidOrders(db: Executor, now: number, limit: number):
   const rows = await db
     .selectFrom('orders')
     .select('id')
-    .where('state', '=', 1)
+    .where('state', '=', OrderState.awaitingPayment)
     .where('pay_end_at', '<=', now)
     .orderBy('pay_end_at')
     .limit(limit)
     .execute()
   return rows.map((r) => r.id)
-}
-
-// ---------- coupons ----------
-
-export function findCoupon(db: Executor, id: number) {
-  return db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-/** Uses the coupon for the order when it is the user's, unused, valid and fits the goods. */
-export async function useCoupon(
-  db: Executor,
-  c: { couponId: number; userId: number; orderId: number; goodsId: number; storeId: number; now: number },
-): Promise<boolean> {
-  const r = await db
-    .updateTable('coupons')
-    .set({ state: 2, order_id: c.orderId, used_at: c.now })
-    .where('id', '=', c.couponId)
-    .where('user_id', '=', c.userId)
-    .where('state', '=', 1)
-    .where('valid_start_at', '<=', c.now)
-    .where('valid_end_at', '>', c.now)
-    .where((eb) => eb.or([eb('goods_id', 'is', null), eb('goods_id', '=', c.goodsId)]))
-    .where((eb) => eb.or([eb('store_id', 'is', null), eb('store_id', '=', c.storeId)]))
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
-
-/** Gives the coupon back from an order that did not go through. */
-export async function releaseCoupon(db: Executor, couponId: number, orderId: number): Promise<void> {
-  await db
-    .updateTable('coupons')
-    .set({ state: 1, order_id: null, used_at: null })
-    .where('id', '=', couponId)
-    .where('order_id', '=', orderId)
-    .where('state', '=', 2)
-    .execute()
 }
 
 // ---------- groups ----------
@@ -232,7 +176,7 @@ export function insertGroup(db: Executor, g: { goodsId: number; ruleId: number; 
       rule_id: g.ruleId,
       member_count: g.members,
       now_count: 1,
-      state: 1,
+      state: GroupState.running,
       starter_user_id: g.starterId,
       end_at: g.endAt,
       finished_at: null,
@@ -250,7 +194,7 @@ export async function takePlace(db: Executor, groupId: number, goodsId: number, 
     .set((eb) => ({ now_count: eb('now_count', '+', 1) }))
     .where('id', '=', groupId)
     .where('goods_id', '=', goodsId)
-    .where('state', '=', 1)
+    .where('state', '=', GroupState.running)
     .where('end_at', '>', now)
     .where((eb) => eb('now_count', '<', eb.ref('member_count')))
     .returning(['end_at'])
@@ -266,7 +210,7 @@ export function payPlace(db: Executor, groupId: number, now: number) {
     .updateTable('groups')
     .set((eb) => ({ paid_count: eb('paid_count', '+', 1) }))
     .where('id', '=', groupId)
-    .where('state', '=', 1)
+    .where('state', '=', GroupState.running)
     .where('end_at', '>', now)
     .returning(['paid_count', 'member_count'])
     .executeTakeFirst()
@@ -294,13 +238,7 @@ export async function leavePlace(db: Executor, groupId: number, orderId: number,
     .set((eb) => ({ now_count: eb('now_count', '-', 1) }))
     .where('id', '=', groupId)
     .execute()
-  await db
-    .updateTable('groups')
-    .set({ state: 4, finished_at: now })
-    .where('id', '=', groupId)
-    .where('state', '=', 1)
-    .where('now_count', '=', 0)
-    .execute()
+  await dissolveIfEmpty(db, groupId, now)
 }
 
 /** A paid member leaves a running group (a refund while it fills): the place opens again. */
@@ -312,7 +250,17 @@ export async function leavePaidPlace(db: Executor, groupId: number, orderId: num
     .set((eb) => ({ now_count: eb('now_count', '-', 1), paid_count: eb('paid_count', '-', 1) }))
     .where('id', '=', groupId)
     .execute()
-  await db.updateTable('groups').set({ state: 4, finished_at: now }).where('id', '=', groupId).where('state', '=', 1).where('now_count', '=', 0).execute()
+  await dissolveIfEmpty(db, groupId, now)
+}
+
+async function dissolveIfEmpty(db: Executor, groupId: number, now: number): Promise<void> {
+  await db
+    .updateTable('groups')
+    .set({ state: GroupState.dissolved, finished_at: now })
+    .where('id', '=', groupId)
+    .where('state', '=', GroupState.running)
+    .where('now_count', '=', 0)
+    .execute()
 }
 
 export function insertMember(db: Executor, m: { groupId: number; userId: number; orderId: number; now: number }) {
@@ -329,9 +277,9 @@ export async function isMember(db: Executor, groupId: number, userId: number): P
   return row !== undefined
 }
 
-/** Ends a running group: full, or at its end time (2 or 3), or with nobody paid (4). */
-export async function finishGroup(db: Executor, groupId: number, state: 2 | 3 | 4, now: number, due: boolean): Promise<boolean> {
-  let q = db.updateTable('groups').set({ state, finished_at: now }).where('id', '=', groupId).where('state', '=', 1)
+/** Ends a running group: full, at its end time, or with nobody paid. */
+export async function finishGroup(db: Executor, groupId: number, state: Exclude<GroupStateCode, typeof GroupState.running>, now: number, due: boolean): Promise<boolean> {
+  let q = db.updateTable('groups').set({ state, finished_at: now }).where('id', '=', groupId).where('state', '=', GroupState.running)
   if (due) q = q.where('end_at', '<=', now)
   const r = await q.executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
@@ -370,7 +318,7 @@ export async function dueGroups(db: Executor, now: number, limit: number): Promi
   const rows = await db
     .selectFrom('groups')
     .select('id')
-    .where('state', '=', 1)
+    .where('state', '=', GroupState.running)
     .where('end_at', '<=', now)
     .orderBy('end_at')
     .limit(limit)
@@ -385,7 +333,7 @@ export async function goodsName(db: Executor, goodsId: number): Promise<string> 
 }
 
 export async function recordCreated(db: Executor, orderId: number, now: number): Promise<void> {
-  await transitionRecord.run(db, { orderId, from: null, to: 1, event: 'create', now })
+  await transitionRecord.run(db, { orderId, from: null, to: OrderState.awaitingPayment, event: 'create', now })
 }
 
 // ---------- what the buyer reads ----------
@@ -441,7 +389,6 @@ export function orderDetail(db: Executor, orderId: number) {
     .innerJoin('users', 'users.id', 'orders.user_id')
     .leftJoin('group_members', 'group_members.order_id', 'orders.id')
     .leftJoin('appeals', 'appeals.order_id', 'orders.id')
-    .leftJoin('refunds', 'refunds.order_id', 'orders.id')
     .select([
       'orders.id',
       'orders.user_id',
@@ -472,7 +419,6 @@ export function orderDetail(db: Executor, orderId: number) {
       'group_members.award_type',
       'group_members.award_cents',
       'appeals.id as appeal_id',
-      'refunds.state as refund_state',
     ])
     .where('orders.id', '=', orderId)
     .executeTakeFirst()
@@ -526,6 +472,34 @@ export function appliedPayment(db: Executor, orderId: number) {
     .select(['payment_no', 'amount_fen', 'channel'])
     .where('ref_type', '=', 'order')
     .where('ref_id', '=', orderId)
-    .where('state', '=', 2)
+    .where('state', '=', PaymentState.applied)
     .executeTakeFirst()
+}
+
+// ---------- reviews and appeals ----------
+
+/** appeals.state */
+export const AppealState = {
+  /** waiting for the platform */
+  waiting: 1,
+  upheld: 2,
+  rejected: 3,
+} as const
+
+export function findReview(db: Executor, orderId: number) {
+  return db.selectFrom('reviews').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+/** Throws a unique violation when the order has its review already. */
+export async function insertReview(db: Executor, row: Insertable<ReviewsTable>): Promise<void> {
+  await db.insertInto('reviews').values(row).execute()
+}
+
+export function findAppeal(db: Executor, orderId: number) {
+  return db.selectFrom('appeals').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+/** Throws a unique violation when the order has its appeal already. */
+export async function insertAppeal(db: Executor, row: Insertable<AppealsTable>): Promise<void> {
+  await db.insertInto('appeals').values(row).execute()
 }

@@ -9,9 +9,11 @@ import type { Notices } from '../chat/notices.ts'
 import { GoodsState, STORE_APPROVED } from '../goods/model.ts'
 import { Platform, wallet } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
-import { findUser } from '../user/repository.ts'
+import type { CouponService } from '../coupon/service.ts'
+import type { GoodsService } from '../goods/service.ts'
+import type { UserService } from '../user/service.ts'
 import type { GroupEngine } from './groups.ts'
-import type { OrderLife } from './life.ts'
+import type { OrderMachine } from './machine.ts'
 import * as repo from './repository.ts'
 import { OrderState, PAY_WINDOW_MS, orderPage } from './states.ts'
 
@@ -60,15 +62,18 @@ export class OrderService {
     private readonly now: () => number,
     private readonly access: Access,
     private readonly ledger: Ledger,
-    private readonly life: OrderLife,
+    private readonly machine: OrderMachine,
     private readonly groups: GroupEngine,
     private readonly notices: Notices,
+    private readonly users: UserService,
+    private readonly goods: GoodsService,
+    private readonly coupons: CouponService,
   ) {}
 
   /** One piece; stock, the group place and the coupon are taken here and held until paid or closed. */
   async create(userId: number, input: CreateOrderInput): Promise<CreatedOrder> {
     const now = this.now()
-    const user = await findUser(this.db, userId)
+    const user = await this.users.find(userId)
     if (!user?.phone) refuse(OrderMsg.noPhone)
     const goods = (await repo.goodsForOrder(this.db, input.goodsId)) ?? refuse(OrderMsg.noGoods)
     if (goods.review_state !== STORE_APPROVED && goods.owner_user_id !== userId) refuse(OrderMsg.noGoods)
@@ -94,11 +99,11 @@ export class OrderService {
     } else if (goods.is_can_direct !== 1) {
       refuse(OrderMsg.noDirectBuy)
     }
-    if (!(await repo.takeStock(this.db, goods.id))) refuse(OrderMsg.soldOut)
+    if (!(await this.goods.takeOne(goods.id))) refuse(OrderMsg.soldOut)
 
     let couponFen = 0
     if (input.couponId > 0) {
-      const c = await repo.findCoupon(this.db, input.couponId)
+      const c = await this.coupons.find(input.couponId)
       if (!c || c.user_id !== userId) refuse(OrderMsg.badCoupon)
       couponFen = Math.min(c.discount_fen, goods.sell_cents)
     }
@@ -134,7 +139,7 @@ export class OrderService {
     }
     await repo.recordCreated(this.db, orderId, now)
     if (input.couponId > 0) {
-      const used = await repo.useCoupon(this.db, { couponId: input.couponId, userId, orderId, goodsId: goods.id, storeId: goods.store_id, now })
+      const used = await this.coupons.use({ couponId: input.couponId, userId, orderId, goodsId: goods.id, storeId: goods.store_id, now })
       if (!used) refuse(OrderMsg.badCoupon)
     }
     if (groupId !== null) {
@@ -194,14 +199,14 @@ export class OrderService {
     const now = this.now()
     const set = { paid_at: now, pay_type: payType }
     if (order.group_id === null) {
-      if (!(await this.life.makeUsable(order.id, 'payDirect', set, now))) return 'not_payable'
+      if (!(await this.machine.makeUsable(order.id, 'payDirect', set, now))) return 'not_payable'
       await pay()
       return 'paid'
     }
     // The group's row first: see groups.ts.
     const place = await repo.payPlace(this.db, order.group_id, now)
     if (!place) return 'group_ended'
-    if (!(await this.life.transition(order.id, 'payGroup', set, now))) {
+    if (!(await this.machine.transition(order.id, 'payGroup', set, { payableAt: now }))) {
       await repo.unpayPlace(this.db, order.group_id)
       return 'not_payable'
     }
@@ -220,14 +225,14 @@ export class OrderService {
   async cancel(userId: number, orderId: number): Promise<void> {
     const order = await this.access.orderOwner(userId, orderId)
     if (order.state !== OrderState.awaitingPayment) refuse(OrderMsg.notCancellable)
-    if (!(await this.life.close(orderId, 'cancel'))) refuse(OrderMsg.changed)
+    if (!(await this.machine.close(orderId, 'cancel'))) refuse(OrderMsg.changed)
   }
 
   /** Closes an unpaid order whose time to pay is over. False when there was nothing to do. */
   async expire(orderId: number): Promise<boolean> {
     const order = await this.access.dueOrder(orderId)
     if (!order || order.state !== OrderState.awaitingPayment || order.pay_end_at > this.now()) return false
-    return this.life.close(orderId, 'expire')
+    return this.machine.close(orderId, 'expire')
   }
 
   /** Group deadlines and expiries due now. */
@@ -238,5 +243,16 @@ export class OrderService {
 
   endGroup(groupId: number) {
     return this.groups.endAtDeadline(groupId)
+  }
+
+  /** The store used the order: completed, with what the store received of it. False when it was no longer usable. */
+  async usedAtStore(orderId: number, storeFen: number): Promise<boolean> {
+    const now = this.now()
+    return (await this.machine.transition(orderId, 'verify', { verified_at: now, store_fen: storeFen })) !== undefined
+  }
+
+  /** What a payment for the order is for: its goods' name. */
+  subject(order: repo.OrderRow): Promise<string> {
+    return repo.goodsName(this.db, order.goods_id)
   }
 }

@@ -2,9 +2,14 @@
 import { OrderState, TeamLevel, TeamRelation, type TeamDateType, type TeamMemberRow } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { yuan } from '../../lib/money.ts'
+import { paging } from '../../lib/paging.ts'
 import { dayOf, monthOf } from '../../lib/time.ts'
 import { commissionsFor } from '../commission/rule.ts'
 import { wallet } from '../ledger/accounts.ts'
+import type { Ledger } from '../ledger/service.ts'
+import { maskPhone } from '../user/phone.ts'
+import { Role } from '../user/role.ts'
+import * as repo from './team-repository.ts'
 
 const DAY = 86_400_000
 
@@ -24,68 +29,39 @@ export function period(dateType: TeamDateType, now: number): { start: number; en
   }
 }
 
-/** 138****0001 */
-export function maskPhone(phone: string | null): string {
-  if (!phone) return ''
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone
-}
+const ROLE_OF_LEVEL: Record<number, readonly number[] | 'ordinary'> = { [TeamLevel.ordinary]: 'ordinary', [TeamLevel.small]: [Role.small], [TeamLevel.big]: [Role.big] }
 
-const ROLE_OF_LEVEL: Record<number, number[] | 'ordinary'> = { [TeamLevel.ordinary]: 'ordinary', [TeamLevel.small]: [1], [TeamLevel.big]: [2] }
+/** Invitees shown a page. */
+const MAX_PAGE = 50
 
 export class TeamService {
   constructor(
     private readonly db: Executor,
     private readonly now: () => number,
+    private readonly ledger: Ledger,
   ) {}
 
   async members(userId: number, q: { dateType: TeamDateType; type: number; actioning: number; page: number; limit: number }): Promise<TeamMemberRow[]> {
-    const limit = Math.min(Math.max(q.limit, 1), 50)
-    let members = this.db.selectFrom('users as m').select(['m.id', 'm.head_img', 'm.phone', 'm.role', 'm.referrer_id'])
-    members =
-      q.type === TeamRelation.indirect
-        ? members.where('m.referrer_id', 'in', (eb) => eb.selectFrom('users as d').select('d.id').where('d.referrer_id', '=', userId))
-        : members.where('m.referrer_id', '=', userId)
-    const roles = ROLE_OF_LEVEL[q.actioning] ?? 'ordinary'
-    members = roles === 'ordinary' ? members.where('m.role', 'not in', [1, 2]) : members.where('m.role', 'in', roles)
-    const rows = await members.orderBy('m.id', 'desc').limit(limit).offset((Math.max(q.page, 1) - 1) * limit).execute()
+    const { limit, offset } = paging(q.page, q.limit, 10, MAX_PAGE)
+    const indirect = q.type === TeamRelation.indirect
+    const rows = await repo.invitees(this.db, { userId, indirect, roles: ROLE_OF_LEVEL[q.actioning] ?? 'ordinary' }, limit, offset)
     if (rows.length === 0) return []
 
-    const span = period(q.dateType, this.now())
-    let orders = this.db
-      .selectFrom('orders')
-      .select(['user_id', 'id', 'state', 'goods_fen'])
-      .where('user_id', 'in', rows.map((r) => r.id))
-      .where('paid_at', 'is not', null)
-    if (span) orders = orders.where('paid_at', '>=', span.start).where('paid_at', '<', span.end)
-    const paid = await orders.execute()
-
+    const paid = await repo.paidOrdersOf(this.db, rows.map((r) => r.id), period(q.dateType, this.now()))
     // what each member's used orders actually paid the caller
+    const byOrder = await this.ledger.commissionsPaid(wallet(userId), paid.map((o) => o.id))
     const earned = new Map<number, number>()
-    const orderOwner = new Map(paid.map((o) => [o.id, o.user_id]))
-    if (paid.length > 0) {
-      const entries = await this.db
-        .selectFrom('ledger_entries')
-        .select(['ref_id', 'amount_fen'])
-        .where('event', '=', 'commission')
-        .where('ref_type', '=', 'order')
-        .where('to_account', '=', wallet(userId))
-        .where('ref_id', 'in', paid.map((o) => o.id))
-        .execute()
-      for (const e of entries) {
-        const member = orderOwner.get(e.ref_id)
-        if (member !== undefined) earned.set(member, (earned.get(member) ?? 0) + Number(e.amount_fen))
-      }
-    }
-    const me = await this.db.selectFrom('users').select(['id', 'role']).where('id', '=', userId).executeTakeFirstOrThrow()
+    for (const o of paid) earned.set(o.user_id, (earned.get(o.user_id) ?? 0) + (byOrder.get(o.id) ?? 0))
+    const me = await repo.inviterRole(this.db, userId)
     return rows.map((m) => {
       const mine = paid.filter((o) => o.user_id === m.id)
       // what the orders not used yet would pay the caller, by the same rule as at verification
       const forecast = mine
         .filter((o) => o.state === OrderState.grouping || o.state === OrderState.usable)
         .reduce((sum, o) => {
-          const direct = q.type === TeamRelation.indirect ? undefined : me
-          const indirect = q.type === TeamRelation.indirect ? me : undefined
-          return sum + commissionsFor(o.goods_fen, direct, indirect).filter((c) => c.userId === userId).reduce((a, c) => a + c.fen, 0)
+          const direct = indirect ? undefined : me
+          const through = indirect ? me : undefined
+          return sum + commissionsFor(o.goods_fen, direct, through).filter((c) => c.userId === userId).reduce((a, c) => a + c.fen, 0)
         }, 0)
       return { headImg: m.head_img || null, phone: maskPhone(m.phone), orderCount: mine.length, forecast: yuan(forecast), finish: yuan(earned.get(m.id) ?? 0) }
     })

@@ -4,6 +4,7 @@ import {
 import type { Access } from '../../access/access.ts'
 import type { Executor } from '../../db/index.ts'
 import { yuan } from '../../lib/money.ts'
+import { paging } from '../../lib/paging.ts'
 import { dateTimeText, slashDateTimeText } from '../../lib/time.ts'
 import { containsPattern, firstFileId } from '../goods/model.ts'
 import { distanceRecord, haversineMeters, type Point } from '../territory/geo.ts'
@@ -20,14 +21,9 @@ export class OrderViews {
   ) {}
 
   async list(userId: number, q: { state: string; search: string; page: number; limit: number }): Promise<OrderListReply> {
-    const limit = Math.min(Math.max(q.limit, 1), MAX_PAGE)
+    const { limit, offset } = paging(q.page, q.limit, 10, MAX_PAGE)
     const search = q.search.trim()
-    const rows = await repo.orderList(
-      this.db,
-      { userId, states: LIST_FILTER[q.state], pattern: search ? containsPattern(search) : undefined },
-      limit,
-      (Math.max(q.page, 1) - 1) * limit,
-    )
+    const rows = await repo.orderList(this.db, { userId, states: LIST_FILTER[q.state], pattern: search ? containsPattern(search) : undefined }, limit, offset)
     return {
       lists: rows.map((r): OrderListRow => {
         const row: OrderListRow = {

@@ -2,11 +2,13 @@ import { OfflineListType, PAY_TYPE_TEXT, PayType, type OfflineOrderRow, type Pay
 import type { Executor } from '../../db/index.ts'
 import { refuse } from '../../errors.ts'
 import { parseYuan, yuan } from '../../lib/money.ts'
+import { paging } from '../../lib/paging.ts'
 import { dateTimeText } from '../../lib/time.ts'
 import { OfflineState, STORE_APPROVED } from '../goods/model.ts'
 import { Platform, storeIncome, wallet, type Account } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
 import * as repo from './repository.ts'
+import { OfflinePayState } from './repository.ts'
 
 export const OfflineMsg = {
   noTerms: '该商家暂未开通到店买单',
@@ -14,8 +16,6 @@ export const OfflineMsg = {
   ownStore: '不能向自己的店铺付款',
   overQuota: (quotaFen: number) => `商家消费折扣金额上限为${yuan(quotaFen)}元`,
 } as const
-
-export const OfflinePayState = { waiting: 1, paid: 2, closed: 3 } as const
 
 /**
  * An in-store bill: the customer pays the entered amount at the store's rate, cut down to the fen;
@@ -27,6 +27,9 @@ export function quote(originalFen: number, userPct: number, storePct: number) {
   const storeFen = Math.floor((originalFen * storePct) / 100)
   return { discountFen, payFen, storeFen }
 }
+
+/** In-store payments a page. */
+const MAX_PAGE = 50
 
 export type OpenedOffline = { paid: true } | { paid: false; offlineId: number; payFen: number; storeName: string }
 
@@ -91,8 +94,7 @@ export class OfflineService {
 
   /** Paid in-store payments, newest first: the caller's own (3), its store's (1) or its recruited stores' (2). */
   async list(userId: number, type: number, page: number, limit: number): Promise<OfflineOrderRow[]> {
-    const size = Math.min(Math.max(limit, 1), 50)
-    const offset = (Math.max(page, 1) - 1) * size
+    const { limit: size, offset } = paging(page, limit, 10, MAX_PAGE)
     const scope = type === OfflineListType.store ? 'owner' : type === OfflineListType.recruiter ? 'recruiter' : 'payer'
     const rows = await repo.paidOfflinePayments(this.db, { userId, scope }, size, offset)
     return rows.map((r) => ({

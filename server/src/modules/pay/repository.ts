@@ -3,6 +3,19 @@ import type { Executor } from '../../db/index.ts'
 import type { OfflinePaymentsTable } from '../../db/schema.ts'
 import { STORE_APPROVED } from '../goods/model.ts'
 
+/** payments.state: an attempt at the provider, and what became of its money. */
+export const PaymentState = {
+  open: 1,
+  /** paid, and the money went to what it paid for */
+  applied: 2,
+  /** paid for something that could no longer take it: the provider must give it back */
+  refundDue: 4,
+  refunded: 5,
+} as const
+
+/** offline_payments.state */
+export const OfflinePayState = { waiting: 1, paid: 2 } as const
+
 // ---------- in-store payments ----------
 
 export function offlineTerms(db: Executor, id: number) {
@@ -31,9 +44,9 @@ export function insertOfflinePayment(db: Executor, row: Insertable<OfflinePaymen
 export function markOfflinePaid(db: Executor, id: number, now: number) {
   return db
     .updateTable('offline_payments')
-    .set({ state: 2, paid_at: now })
+    .set({ state: OfflinePayState.paid, paid_at: now })
     .where('id', '=', id)
-    .where('state', '=', 1)
+    .where('state', '=', OfflinePayState.waiting)
     .returning(['id', 'store_id', 'pay_fen', 'store_fen'])
     .executeTakeFirst()
 }
@@ -57,7 +70,7 @@ export function paidOfflinePayments(db: Executor, f: { userId: number; scope: 'p
       'users.head_img',
       'users.nick_name',
     ])
-    .where('offline_payments.state', '=', 2)
+    .where('offline_payments.state', '=', OfflinePayState.paid)
   if (f.scope === 'payer') {
     q = q.where('offline_payments.user_id', '=', f.userId)
   } else {
@@ -79,7 +92,7 @@ export function insertPayment(
     .insertInto('payments')
     .values({
       payment_no: p.paymentNo, prepay_id: null, user_id: p.userId, ref_type: p.refType, ref_id: p.refId, channel: p.channel,
-      amount_fen: p.fen, state: 1, provider_txn: null, created_at: p.now, paid_at: null, updated_at: p.now,
+      amount_fen: p.fen, state: PaymentState.open, provider_txn: null, created_at: p.now, paid_at: null, updated_at: p.now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

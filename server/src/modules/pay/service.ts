@@ -7,22 +7,12 @@ import type { Transaction } from '../../lib/unit-of-work.ts'
 import type { Channel, PaymentNotice, PaymentProvider } from '../../providers/payment/provider.ts'
 import { Platform, providerAccount } from '../ledger/accounts.ts'
 import type { Ledger } from '../ledger/service.ts'
-import { goodsName } from '../order/repository.ts'
 import type { OrderService } from '../order/service.ts'
 import { channelOf, payTypeOf } from './channels.ts'
 import type { OfflineService } from './offline.ts'
 import { refundNumber, type ProviderRefunds } from './provider-refunds.ts'
 import * as repo from './repository.ts'
-
-export const PaymentState = {
-  open: 1,
-  /** paid, and the money went to what it paid for */
-  applied: 2,
-  closed: 3,
-  /** paid for something that could no longer take it: the provider must give it back */
-  refundDue: 4,
-  refunded: 5,
-} as const
+import { PaymentState } from './repository.ts'
 
 export const PayMsg = {
   unsupported: '暂不支持该支付方式，请选择余额支付',
@@ -40,7 +30,6 @@ export interface OpenedPayment {
   fen: number
   subject: string
 }
-
 
 /** What a payment's unit of work reaches. */
 interface PaymentWork {
@@ -101,7 +90,7 @@ export class PaymentService {
     const order = await this.access.orderOwner(userId, orderId)
     this.orders.assertPayable(order)
     if (order.pay_fen <= 0) refuse(PayMsg.nothingToPay)
-    return this.openAttempt(userId, 'order', order.id, channel, order.pay_fen, await goodsName(this.db, order.goods_id))
+    return this.openAttempt(userId, 'order', order.id, channel, order.pay_fen, await this.orders.subject(order))
   }
 
   async openAttempt(userId: number, refType: 'order' | 'offline_payment', refId: number, channel: Channel, fen: number, subject: string): Promise<OpenedPayment> {
@@ -134,7 +123,7 @@ export class PaymentService {
     if (payment.prepay_id !== null && payment.prepay_id !== n.prepayId) return { outcome: 'refused', why: 'prepay id differs' }
     const now = this.now()
     // The one conditional step that makes a notice count: a repeat finds the payment moved already.
-    if (!(await repo.movePayment(this.db, payment.id, [PaymentState.open, PaymentState.closed], PaymentState.applied, now, { provider_txn: n.txnId, paid_at: now }))) {
+    if (!(await repo.movePayment(this.db, payment.id, [PaymentState.open], PaymentState.applied, now, { provider_txn: n.txnId, paid_at: now }))) {
       return { outcome: 'repeat' }
     }
     const ref: ['payment', number] = ['payment', payment.id]

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { dialectOf, type Executor } from '../../db/index.ts'
 import { GoodsState, OfflineState, STORE_APPROVED } from '../goods/model.ts'
 import { inBox, likeContains, onSale } from '../goods/repository.ts'
@@ -86,6 +87,23 @@ export function approvedOffline(db: Executor, storeIds: number[]) {
     .execute()
 }
 
+const OWNER_VIEW = ['id', 'name', 'img', 'province', 'city', 'area', 'address', 'latitude', 'longitude', 'phone', 'owner_user_id', 'recruiter_user_id'] as const
+
+/** The caller's own approved store (the first, should there be several). */
+export function ownStore(db: Executor, userId: number) {
+  return db
+    .selectFrom('stores')
+    .select(OWNER_VIEW)
+    .where('owner_user_id', '=', userId)
+    .where('review_state', '=', STORE_APPROVED)
+    .orderBy('id')
+    .executeTakeFirst()
+}
+
+export function storeById(db: Executor, storeId: number) {
+  return db.selectFrom('stores').select(OWNER_VIEW).where('id', '=', storeId).executeTakeFirst()
+}
+
 export function findStore(db: Executor, id: number) {
   return db.selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst()
 }
@@ -100,5 +118,27 @@ export function storeGoods(db: Executor, storeId: number, now: number) {
     .select(['goods.id', 'goods.img', 'goods.name', 'goods.intro', 'goods.sell_cents', 'goods.original_cents'])
     .orderBy('goods.hot_rank', 'asc')
     .orderBy('goods.id', 'asc')
+    .execute()
+}
+
+export interface ReviewScores {
+  sever: number
+  product: number
+  environment: number
+}
+
+/** Folds one review into the store's mean scores and count in one update: two reviews at once cannot lose one. */
+export async function addReview(db: Executor, storeId: number, s: ReviewScores): Promise<void> {
+  const mean = (column: string, score: number) => sql<number>`(${sql.ref(column)} * review_count + ${score}) / (review_count + 1.0)`
+  await db
+    .updateTable('stores')
+    .set({
+      sever_score: mean('sever_score', s.sever),
+      product_score: mean('product_score', s.product),
+      environment_score: mean('environment_score', s.environment),
+      avg_score: sql<number>`(${mean('sever_score', s.sever)} + ${mean('product_score', s.product)} + ${mean('environment_score', s.environment)}) / 3.0`,
+      review_count: sql<number>`review_count + 1`,
+    })
+    .where('id', '=', storeId)
     .execute()
 }

@@ -158,6 +158,11 @@ export class StoreService {
     }
   }
 
+  /** A buyer reviewed an order of the store: its scores and review count take it in, in the review's unit of work. */
+  recordReview(storeId: number, scores: repo.ReviewScores): Promise<void> {
+    return repo.addReview(this.db, storeId, scores)
+  }
+
   private async visibleStore(storeId: number, userId: number | undefined) {
     const s = await repo.findStore(this.db, storeId)
     if (!s || !canSeeStore(s, userId)) throw new NotFound('店铺不存在')

@@ -1,34 +1,11 @@
 import type { Executor } from '../../db/index.ts'
 import { prepared } from '../../db/prepared.ts'
-import type { NewUser } from '../../db/schema.ts'
-import { randomOpenId } from '../../lib/random.ts'
+import { STORE_APPROVED } from '../goods/model.ts'
 
 const userById = prepared((db, p: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', p.id))
 
 export function findUser(db: Executor, id: number) {
   return userById.first(db, { id })
-}
-
-/** A new account's row: no phone, password or bindings, an ordinary user with a fresh open id; `fields` give the rest. */
-export function newUserRow(fields: Pick<NewUser, 'nick_name' | 'created_at'> & Partial<NewUser>): NewUser {
-  return {
-    phone: null,
-    password_hash: null,
-    head_img: null,
-    openid: randomOpenId(),
-    wechat_app_id: null,
-    wechat_applet_id: null,
-    role: 0,
-    referrer_id: null,
-    cid: null,
-    password_changed_at: null,
-    ...fields,
-  }
-}
-
-export async function insertUser(db: Executor, user: NewUser): Promise<number> {
-  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()
-  return row.id
 }
 
 export function countUsers(db: Executor): Promise<number> {
@@ -43,8 +20,6 @@ export function insertVisit(db: Executor, userId: number | null, now: number) {
   return db.insertInto('visits').values({ user_id: userId, created_at: now }).execute()
 }
 
-const APPROVED_STORE = 2
-
 /** What User/info shows, in one statement: the user, the stores they own or applied for, their recruiter state, their counts. */
 const infoRow = prepared((db, p: { id: number }) =>
   db
@@ -55,7 +30,7 @@ const infoRow = prepared((db, p: { id: number }) =>
       eb
         .selectFrom('stores')
         .where('owner_user_id', '=', p.id)
-        .where('review_state', '=', APPROVED_STORE)
+        .where('review_state', '=', STORE_APPROVED)
         .select((e) => e.fn.countAll<number>().as('n'))
         .as('approved_stores'),
       eb.selectFrom('stores').where('owner_user_id', '=', p.id).select('review_state').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).as('newest_store_state'),

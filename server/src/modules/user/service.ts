@@ -1,16 +1,9 @@
-import { RoleText, type UserInfo } from '@velmo/contract'
+import type { UserInfo } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { DomainError, ErrCode, Msg } from '../../errors.ts'
+import { STORE_APPROVED } from '../goods/model.ts'
 import * as repo from './repository.ts'
-
-export const Role = { ordinary: 0, small: 1, big: 2 } as const
-const APPROVED = 2
-
-export function roleText(role: number): string {
-  if (role === Role.small) return RoleText.small
-  if (role === Role.big) return RoleText.big
-  return RoleText.ordinary
-}
+import { roleText } from './role.ts'
 
 export class UserService {
   constructor(
@@ -37,12 +30,16 @@ export class UserService {
       referrerId: user.referrer_id ?? 0,
       isStoreUser: stores.count > 0,
       // an approved store wins over a newer pending application
-      isStoreUserState: stores.approved ? APPROVED : (stores.newest ?? 0),
+      isStoreUserState: stores.approved ? STORE_APPROVED : (stores.newest ?? 0),
       isAttractUser: recruiter ?? 0,
       browseCount: counters.browse,
       collectCount: counters.collect,
       attentionCount: counters.attention,
     }
+  }
+
+  find(userId: number) {
+    return repo.findUser(this.db, userId)
   }
 
   async recordVisit(userId: number | null): Promise<void> {

@@ -5,18 +5,19 @@
  * through the services it audits would repeat their mistakes. Each query is set-based, grouped in the
  * database, and gives back only what is wrong.
  */
+import { AwardType } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
+import { GroupState } from '../goods/model.ts'
+import { RefundRowState } from '../order/states.ts'
 
 const REWARDS = ['group_free_order', 'group_red_packet', 'group_cashback']
-// group and award codes as groups.ts writes them (schema.ts documents them)
-const FULL = 2
-const TIMED_OUT = 3
-const FREE_ORDER = 2
-// refunds: 2 approved and being paid back, 3 paid back
-const REFUND_APPROVED = 2
-const REFUND_DONE = 3
 
-const STATE_TEXT: Record<number, string> = { 1: 'running', 2: 'full', 3: 'timed out', 4: 'ended unpaid' }
+const STATE_TEXT: Record<number, string> = {
+  [GroupState.running]: 'running',
+  [GroupState.full]: 'full',
+  [GroupState.timedOut]: 'timed out',
+  [GroupState.dissolved]: 'ended unpaid',
+}
 
 /** Reward entries per group member, by kind. */
 function rewardsByMember(db: Executor) {
@@ -58,9 +59,9 @@ function members(db: Executor) {
       const packet = eb.fn.coalesce('group_rules.red_packet_fen', zero)
       const cashback = eb.fn.coalesce('group_rules.cashback_fen', zero)
       const free = eb.fn.coalesce('group_rules.free_order_count', zero)
-      const full = eb.and([eb('groups.state', '=', FULL), paid])
-      const timedOut = eb.and([eb('groups.state', '=', TIMED_OUT), paid])
-      const winner = eb('group_members.award_type', '=', FREE_ORDER)
+      const full = eb.and([eb('groups.state', '=', GroupState.full), paid])
+      const timedOut = eb.and([eb('groups.state', '=', GroupState.timedOut), paid])
+      const winner = eb('group_members.award_type', '=', AwardType.freeOrder)
       const cashDue = eb.case().when(cashback, '<', pay).then(cashback).else(pay).end()
       const packetDue = eb.case().when(packet, '<', pay).then(packet).else(pay).end()
       return [
@@ -115,7 +116,7 @@ export async function fairnessProblems(db: Executor): Promise<string[]> {
         eb('m.cash_fen', '<>', eb.ref('m.cash_due')),
         eb('m.award_cents', '<>', eb.ref('m.fen')),
         eb('m.entries', '>', 1),
-        eb.and([eb('m.paid', '=', 0), eb('m.award_type', '<>', 0)]),
+        eb.and([eb('m.paid', '=', 0), eb('m.award_type', '<>', AwardType.none)]),
       ]),
     )
     .orderBy('m.group_id')
@@ -129,7 +130,7 @@ export async function fairnessProblems(db: Executor): Promise<string[]> {
     }
     if (fen(m.entries) > 1) problems.push(`${at} has ${fen(m.entries)} reward entries`)
     if (fen(m.award_cents) !== fen(m.fen)) problems.push(`${at} records an award of ${fen(m.award_cents)} fen, its reward entries sum to ${fen(m.fen)}`)
-    if (fen(m.paid) === 0 && m.award_type !== 0) problems.push(`${at} never paid but holds an award`)
+    if (fen(m.paid) === 0 && m.award_type !== AwardType.none) problems.push(`${at} never paid but holds an award`)
   }
 
   // the draw: a full group's winners are as many as its rule's free orders, or its paid places if fewer
@@ -139,13 +140,13 @@ export async function fairnessProblems(db: Executor): Promise<string[]> {
     .select((eb) => ['m.group_id', 'm.state', 'm.free_count', eb.fn.sum<number>('m.paid').as('paid'), eb.fn.sum<number>('m.winner').as('winners')])
     .having((eb) => {
       const paid = eb.fn.sum<number>('m.paid')
-      const expected = eb.case().when('m.state', '=', FULL).then(eb.case().when('m.free_count', '<', paid).then(eb.ref('m.free_count')).else(paid).end()).else(eb.lit(0)).end()
+      const expected = eb.case().when('m.state', '=', GroupState.full).then(eb.case().when('m.free_count', '<', paid).then(eb.ref('m.free_count')).else(paid).end()).else(eb.lit(0)).end()
       return eb(eb.fn.sum<number>('m.winner'), '<>', expected)
     })
     .orderBy('m.group_id')
     .execute()
   for (const g of draws) {
-    const expected = g.state === FULL ? Math.min(fen(g.free_count), fen(g.paid)) : 0
+    const expected = g.state === GroupState.full ? Math.min(fen(g.free_count), fen(g.paid)) : 0
     problems.push(`group ${g.group_id} (${STATE_TEXT[g.state] ?? g.state}): ${fen(g.winners)} free orders drawn among ${fen(g.paid)} paid members, its rule gives ${expected}`)
   }
 
@@ -211,13 +212,13 @@ export async function fairnessProblems(db: Executor): Promise<string[]> {
     .innerJoin('orders', 'orders.id', 'refunds.order_id')
     .leftJoin(moneyOfOrders.as('x'), 'x.order_id', 'orders.id')
     .leftJoin(rewardsOfOrders.as('w'), 'w.order_id', 'orders.id')
-    .where('refunds.state', 'in', [REFUND_APPROVED, REFUND_DONE])
+    .where('refunds.state', 'in', [RefundRowState.approved, RefundRowState.done])
     .select((eb) => {
       const zero = eb.lit(0)
       const refunded = eb.fn.coalesce('x.refunded', zero)
       const clawback = eb.fn.coalesce('x.clawback', zero)
       // done: what went back; approved: what is on its way
-      const back = eb.case().when('refunds.state', '=', REFUND_DONE).then(refunded).else(eb.ref('refunds.amount_fen')).end()
+      const back = eb.case().when('refunds.state', '=', RefundRowState.done).then(refunded).else(eb.ref('refunds.amount_fen')).end()
       return [
         'orders.id as order_id',
         'orders.group_id',
@@ -235,16 +236,16 @@ export async function fairnessProblems(db: Executor): Promise<string[]> {
     const at = `order ${r.order_id}${r.group_id === null ? '' : ` (group ${r.group_id})`}`
     const [pay, back, reward, refunded, clawback] = [fen(r.pay_fen), fen(r.back), fen(r.reward), fen(r.refunded), fen(r.clawback)]
     if (back + reward > pay) problems.push(`${at} is refunded ${back} fen and kept a reward of ${reward} fen on a payment of ${pay} fen`)
-    if (r.state === REFUND_DONE && refunded !== fen(r.amount_fen)) problems.push(`${at}: its refund says ${fen(r.amount_fen)} fen, its refund entries ${refunded}`)
-    if (r.state === REFUND_DONE && refunded + clawback !== pay) problems.push(`${at}: refund ${refunded} fen and clawback ${clawback} fen do not add up to its payment of ${pay} fen`)
-    if (r.state === REFUND_APPROVED && refunded + clawback > 0) problems.push(`${at}: refund entries posted before its refund is done`)
+    if (r.state === RefundRowState.done && refunded !== fen(r.amount_fen)) problems.push(`${at}: its refund says ${fen(r.amount_fen)} fen, its refund entries ${refunded}`)
+    if (r.state === RefundRowState.done && refunded + clawback !== pay) problems.push(`${at}: refund ${refunded} fen and clawback ${clawback} fen do not add up to its payment of ${pay} fen`)
+    if (r.state === RefundRowState.approved && refunded + clawback > 0) problems.push(`${at}: refund entries posted before its refund is done`)
   }
 
   // refund entries belong to a refund that was paid back
   const unrefunded = await db
     .selectFrom(moneyOfOrders.as('x'))
     .leftJoin('refunds', 'refunds.order_id', 'x.order_id')
-    .where((eb) => eb.or([eb('refunds.id', 'is', null), eb('refunds.state', 'not in', [REFUND_APPROVED, REFUND_DONE])]))
+    .where((eb) => eb.or([eb('refunds.id', 'is', null), eb('refunds.state', 'not in', [RefundRowState.approved, RefundRowState.done])]))
     .select(['x.order_id', 'refunds.state'])
     .orderBy('x.order_id')
     .execute()
