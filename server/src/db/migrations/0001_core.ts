@@ -1,17 +1,6 @@
-import { sql, type CreateTableBuilder, type Expression, type Kysely } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import type { DialectName } from '../dialect.ts'
-
-// Migrations see the database untyped: they describe it as it was at their time.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
-
-function table(db: AnyDb, dialect: DialectName, name: string, withId = true): CreateTableBuilder<string, string> {
-  const t = db.schema.createTable(name)
-  if (!withId) return t
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
+import { table, type AnyDb } from './helpers.ts'
 
 // A database-level floor under balances, in case a service ever forgets its conditional update.
 function sqlNonNegative(column: string): Expression<unknown> {
@@ -37,7 +26,7 @@ export function core(dialect: DialectName) {
         .execute()
       await db.schema.createIndex('users_referrer_idx').on('users').column('referrer_id').execute()
 
-      await table(db, dialect, 'sessions', false)
+      await db.schema.createTable('sessions')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -74,7 +63,7 @@ export function core(dialect: DialectName) {
       await db.schema.createIndex('stores_recruiter_idx').on('stores').column('recruiter_user_id').execute()
       await db.schema.createIndex('stores_city_idx').on('stores').columns(['city', 'review_state']).execute()
 
-      await table(db, dialect, 'recruiters', false)
+      await db.schema.createTable('recruiters')
         .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
         .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('name', 'text', (c) => c.notNull())
@@ -88,7 +77,7 @@ export function core(dialect: DialectName) {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
 
-      await table(db, dialect, 'wallets', false)
+      await db.schema.createTable('wallets')
         .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
         .addColumn('balance_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sqlNonNegative('balance_cents')))
         .addColumn('freeze_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sqlNonNegative('freeze_cents')))
@@ -157,7 +146,7 @@ export function core(dialect: DialectName) {
         .execute()
       await db.schema.createIndex('notices_user_idx').on('notices').columns(['user_id', 'state']).execute()
 
-      await table(db, dialect, 'files', false)
+      await db.schema.createTable('files')
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('mime', 'text', (c) => c.notNull())
         .addColumn('bytes', 'integer', (c) => c.notNull())

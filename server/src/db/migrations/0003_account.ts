@@ -1,15 +1,5 @@
-import type { CreateTableBuilder, Kysely } from 'kysely'
 import type { DialectName } from '../dialect.ts'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>
-
-function table(db: AnyDb, dialect: DialectName, name: string): CreateTableBuilder<string, string> {
-  const t = db.schema.createTable(name)
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
+import { table, type AnyDb } from './helpers.ts'
 
 /** SMS codes, password sign-in failures, and the sandbox's own WeChat users and codes. */
 export function account(dialect: DialectName) {
