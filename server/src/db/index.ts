@@ -155,6 +155,7 @@ function listingSchemas<T>(db: Kysely<DB>, work: () => Promise<T>): Promise<T> {
   })
 }
 
+/** Unique-key refusal from either database. */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
