@@ -90,7 +90,7 @@ describe('an event key posted again', () => {
 describe('providers', () => {
   const message = { title: '测试', body: '推送', payload: { msg: '../my/message' } }
   const calls: [string, () => Promise<unknown>][] = [
-    ['payment.query', () => s.services.payment!.query('P-nothing')],
+    ['payment.refund', () => s.services.payment!.refund({ paymentNo: 'P-nothing', refundNo: 'R-nothing', amountFen: 100 })],
     ['payment.create', () => s.services.payment!.create({ paymentNo: 'P-guarded', channel: 'wxpay', amountFen: 100, subject: '测试' })],
     ['sms.send', () => s.services.sms.send('17700000000', '验证码', { code: '123456', purpose: 1 })],
     ['wechat.exchange', () => s.services.wechat!.exchange('no-such-code')],
@@ -119,7 +119,8 @@ describe('providers', () => {
 
   it('answer outside one, also right after one', async () => {
     await s.services.transaction((tx) => tx.db.selectFrom('users').select('id').execute())
-    expect(await s.services.payment!.query('P-nothing')).toBeNull()
+    // the sandbox's own refusal: the guard let the call through
+    await expect(s.services.payment!.refund({ paymentNo: 'P-nothing', refundNo: 'R-nothing', amountFen: 100 })).rejects.toThrow('sandbox refund of a payment that is not paid')
     await s.services.sms.send('17700000000', '验证码', { code: '654321', purpose: 1 })
     await s.services.push!.send('cid-outside', message)
     expect(await db().selectFrom('sandbox_pushes').select('body').where('cid', '=', 'cid-outside').execute()).toEqual([{ body: '推送' }])

@@ -384,7 +384,7 @@ export interface CouponsTable {
   store_id: number | null
   valid_start_at: Millis
   valid_end_at: Millis
-  /** 1 unused, 2 used by order_id */
+  /** CouponState (modules/coupon/repository.ts): 1 unused, 2 used by order_id */
   state: ColumnType<number, number | undefined, number>
   order_id: number | null
   used_at: Millis | null
@@ -448,7 +448,7 @@ export interface OfflinePaymentsTable {
   user_discount_pct: number
   store_discount_pct: number
   pay_type: number
-  /** 1 waiting for the provider, 2 paid, 3 closed unpaid */
+  /** OfflinePayState (modules/pay/repository.ts): 1 waiting for the provider, 2 paid */
   state: number
   created_at: Millis
   paid_at: Millis | null
@@ -466,7 +466,7 @@ export interface PaymentsTable {
   /** 1 WeChat Pay, 2 Alipay */
   channel: number
   amount_fen: number
-  /** 1 open, 2 paid and applied, 3 closed, 4 paid but not applicable (refund due), 5 refunded */
+  /** PaymentState (modules/pay/repository.ts): 1 open, 2 paid and applied, 4 paid but not applicable (refund due), 5 refunded; 3 is not used */
   state: ColumnType<number, number | undefined, number>
   provider_txn: string | null
   created_at: Millis
@@ -481,7 +481,7 @@ export interface SandboxPaymentsTable {
   amount_fen: number
   subject: string
   notify_path: string
-  /** 1 waiting, 2 paid, 3 closed */
+  /** SandboxState (providers/payment/sandbox-repository.ts): 1 waiting, 2 paid */
   state: ColumnType<number, number | undefined, number>
   txn_id: string | null
   refunded_fen: ColumnType<number, number | undefined, number>
@@ -522,7 +522,7 @@ export interface RefundsTable {
   amount_fen: number
   /** where the money goes back: 4 the wallet, 1 WeChat Pay, 2 Alipay */
   channel: number
-  /** 1 asked, 2 approved and being paid back, 3 paid back, 4 refused */
+  /** RefundRowState (modules/order/states.ts): 1 asked, 2 approved and being paid back, 3 paid back, 4 refused */
   state: ColumnType<number, number | undefined, number>
   created_at: Millis
   decided_at: Millis | null
@@ -548,7 +548,7 @@ export interface AppealsTable {
   context: string
   /** File ids joined by commas */
   imgs: string
-  /** 1 waiting for the platform, 2 upheld, 3 rejected */
+  /** AppealState (modules/order/repository.ts): 1 waiting for the platform, 2 upheld, 3 rejected */
   state: ColumnType<number, number | undefined, number>
   remark: ColumnType<string, string | undefined, string>
   created_at: Millis

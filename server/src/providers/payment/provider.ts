@@ -40,8 +40,6 @@ export interface PaymentProvider {
   verifyNotice(fields: Record<string, unknown>): PaymentNotice | null
   /** sends the money back; the same refundNo twice refunds once */
   refund(p: { paymentNo: string; refundNo: string; amountFen: number }): Promise<void>
-  /** what the provider says of a payment, or null when it does not know it */
-  query(paymentNo: string): Promise<{ paid: boolean; amountFen: number } | null>
 }
 
 export const notifyPath = (provider: string) => `/api/Pay/notify/${provider}`

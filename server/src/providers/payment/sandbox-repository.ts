@@ -2,7 +2,8 @@ import type { Insertable } from 'kysely'
 import type { Executor } from '../../db/index.ts'
 import type { DB } from '../../db/schema.ts'
 
-export const SandboxState = { waiting: 1, paid: 2, closed: 3 } as const
+/** sandbox_payments.state: a payment at the sandbox is waiting for its cashier, or paid */
+export const SandboxState = { waiting: 1, paid: 2 } as const
 
 export function insertPayment(db: Executor, row: Insertable<DB['sandbox_payments']>) {
   return db.insertInto('sandbox_payments').values(row).execute()

@@ -110,11 +110,6 @@ export class SandboxPayments implements PaymentProvider {
     if (fault === 'lost_reply') throw new Error('sandbox: the refund reply was lost (a planted fault)')
   }
 
-  async query(paymentNo: string): Promise<{ paid: boolean; amountFen: number } | null> {
-    const row = await repo.paymentByNo(this.db, paymentNo)
-    return row ? { paid: row.state === SandboxState.paid, amountFen: row.amount_fen } : null
-  }
-
   // ---------- the cashier's side ----------
 
   async cashier(prepayId: string): Promise<SandboxCashierOrder> {
