@@ -97,6 +97,13 @@ describe('the merchant\'s order detail', () => {
     expect(s.find('.shoporder__goods-img').attributes('src')).toBe(LOCAL_LOGO)
   })
 
+  it('a buyer\'s phone sent masked offers no call', async () => {
+    fake.http.on(INFO, reply({ userPhone: '139****0009' }))
+    const s = await open()
+    expect(s.text()).toContain('手机：139****0009')
+    expect(has(s, 'call-buyer')).toBe(false)
+  })
+
   it('"电话" calls the buyer; "复制" copies the order number and says "复制成功"', async () => {
     const s = await open()
     await s.click('[data-test=call-buyer]')
