@@ -1,4 +1,5 @@
 /** Codes of the catalogue tables, and how their values go on the wire. */
+import { ReviewState } from '@velmo/contract'
 
 /** goods.state */
 export const GoodsState = {
@@ -35,8 +36,8 @@ export const OfflineState = {
   refused: 3,
 } as const
 
-/** Store review state that makes a store public. */
-export const STORE_APPROVED = 2
+/** stores.review_state that makes a store public: the wire's ReviewState. */
+export const STORE_APPROVED = ReviewState.approved
 
 /** Discount in tenths with one decimal: 39.90 of 88.00 is 4.5 (折). */
 export function ratio(sellCents: number, originalCents: number): number {
