@@ -1,4 +1,4 @@
-// Browser tests: find Chromium, build the app and the server if needed, then run e2e/*.test.ts with node's test runner.
+// Browser tests: find Chromium, build the app, the console and the server if needed, then run e2e/*.test.ts with node's test runner.
 import { spawnSync } from 'node:child_process'
 import { accessSync, constants, readdirSync, statSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
@@ -30,9 +30,10 @@ if (!chromium) {
   process.exit(1)
 }
 
-const { ensureAppBuild, root } = await import('./build-app.mjs')
+const { ensureAdminBuild, ensureAppBuild, root } = await import('./build-app.mjs')
 const { ensureServerBuild } = await import('./build-server.mjs')
 ensureAppBuild()
+ensureAdminBuild()
 await ensureServerBuild()
 const files = readdirSync(join(root, 'e2e')).filter((f) => f.endsWith('.test.ts')).map((f) => join('e2e', f))
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {

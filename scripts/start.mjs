@@ -1,10 +1,11 @@
-// npm start: build the app and the server if needed, then run the compiled server in this very process
+// npm start: build the app, the operators' console and the server if needed, then run the compiled server in this very process
 // (migrates, seeds on first start, listens; with WORKERS above 1 it forks the server processes).
 import { pathToFileURL } from 'node:url'
-import { ensureAppBuild } from './build-app.mjs'
+import { ensureAdminBuild, ensureAppBuild } from './build-app.mjs'
 import { ensureServerBuild, serverEntry } from './build-server.mjs'
 
 ensureAppBuild()
+ensureAdminBuild()
 try {
   await ensureServerBuild()
 } catch (err) {
