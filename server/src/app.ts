@@ -8,6 +8,7 @@ import { TokenHeaders } from '@velmo/contract'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { z } from 'zod'
 import type { Config } from './config.ts'
 import { migrate, openDatabase, ping, type Database } from './db/index.ts'
 import { installAuth } from './http/auth.ts'
@@ -18,6 +19,8 @@ import { ErrCode, Msg } from './errors.ts'
 import { logRedact, logSerializers, RequestLog, requestIds } from './http/logging.ts'
 import { HOME_PATHS, installHomePage } from './http/home-page.ts'
 import { isApiPath } from './http/paths.ts'
+import { installSchemas } from './http/schema.ts'
+import { NoParams } from './http/route.ts'
 import { databaseRateStore } from './http/rate-limits.ts'
 import { securityHeaders } from './http/security.ts'
 import { appFileCaching } from './http/static-files.ts'
@@ -109,6 +112,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // Node looks for requests over their time only this often (every 30 s unless told)
     http: { connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs) },
   })
+  // routes are declared by zod schemas: parameters parsed by them, replies checked by them in development and tests
+  installSchemas(app, config.env)
 
   const services = createServices(config, database, now)
   await services.files.init()
@@ -154,7 +159,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installEnvelope(app, hasApp || hasAdmin ? pageFallback(hasApp, hasAdmin ? adminIndex : undefined) : undefined)
   installAuth(app, services.sessions)
 
-  app.get('/healthz', { config: { auth: 'none' } }, async (request, reply) => {
+  const health = {
+    querystring: NoParams,
+    response: { 200: z.object({ status: z.literal('ok') }), 503: z.object({ status: z.literal('unavailable') }) },
+  }
+  app.get('/healthz', { config: { auth: 'none' }, schema: health }, async (request, reply) => {
     try {
       await ping(database.db)
       return { status: 'ok' }

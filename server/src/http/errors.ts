@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { DomainError, ErrCode, Msg } from '../errors.ts'
 import { fail, statusFor } from './envelope.ts'
 import { isApiPath } from './paths.ts'
+import { refusedParams } from './schema.ts'
 
 export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => unknown
 
@@ -25,8 +26,9 @@ export function installEnvelope(app: FastifyInstance, fallback?: NotFoundFallbac
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof DomainError) {
-      return reply.code(statusFor(error.errCode)).send({ ...fail(error.message, error.errCode), data: error.data })
+    const refusal = error instanceof DomainError ? error : refusedParams(error)
+    if (refusal) {
+      return reply.code(statusFor(refusal.errCode)).send({ ...fail(refusal.message, refusal.errCode), data: refusal.data })
     }
     if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
       request.log.warn({ code: error.code }, 'request timed out')

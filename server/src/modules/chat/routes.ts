@@ -1,8 +1,5 @@
-import { MAX_CHAT_TEXT, NoticeState } from '@velmo/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import { z } from 'zod'
-import { int, optional, required, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 
@@ -14,7 +11,6 @@ declare module 'fastify' {
 }
 
 const POLL_CACHE = 'private, no-cache'
-const MAX_IDS = 100
 
 /** The poll asks with the room alone; the history names a page. */
 function isPoll(q: unknown): boolean {
@@ -48,13 +44,6 @@ function bareNotModified(reply: FastifyReply, tag: string): FastifyReply {
   return reply.code(304).header('etag', tag).header('cache-control', POLL_CACHE).send()
 }
 
-const ids = () =>
-  required(
-    text(2000)
-      .transform((v) => v.split(',').map((p) => p.trim()).filter((p) => p !== ''))
-      .pipe(z.array(int(0)).min(1).max(MAX_IDS)),
-  )
-
 export function chatRoutes(app: FastifyInstance, { chat, transaction }: Services): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     const rule = request.routeOptions.config?.cacheControl
@@ -66,45 +55,35 @@ export function chatRoutes(app: FastifyInstance, { chat, transaction }: Services
   })
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/ChatMsg/GetMsgCount',
+    path: '/api/ChatMsg/GetMsgCount',
     auth: 'user',
     // getType is always 3 from the app; it selects nothing yet.
-    params: z.object({ getType: required(int()) }),
     handler: ({ user }) => chat.unreadCounts(user.id),
   })
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/ChatMsg/GetChatList',
+    path: '/api/ChatMsg/GetChatList',
     auth: 'user',
-    params: z.object({ page: optional(int(1, 100_000)), size: optional(int(1, 100)) }),
     handler: ({ user, params }) => chat.list(user.id, params.page, params.size),
   })
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/ChatMsg/GetRoomId',
+    path: '/api/ChatMsg/GetRoomId',
     auth: 'user',
-    params: z.object({ userOpenId: required(text(64).trim()) }),
     handler: ({ user, params }) => transaction((tx) => tx.chat.roomWith(user.id, params.userOpenId)),
   })
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/ChatMsg/GetRoomInfo',
+    path: '/api/ChatMsg/GetRoomInfo',
     auth: 'user',
-    params: z.object({ roomId: optional(int(1)) }),
     handler: ({ user, params }) => chat.room(user.id, params.roomId),
   })
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/ChatMsg/GetChatInfo',
+    path: '/api/ChatMsg/GetChatInfo',
     auth: 'user',
     // the poll's own rule stands (revalidate); the history's replies get the app's rule for signed-in replies
     config: { revalidate: true, cacheControl: (request) => (isPoll(request.query) ? POLL_CACHE : undefined) },
-    params: z.object({ roomId: optional(int(1)), page: optional(int(1, 100_000)), size: optional(int(1, 100)) }),
     handler: async ({ user, params, request, reply }) => {
       const { roomId } = params
       if (!isPoll(params)) return transaction((tx) => tx.chat.history(user.id, roomId, params.page, params.size))
@@ -122,15 +101,8 @@ export function chatRoutes(app: FastifyInstance, { chat, transaction }: Services
   })
 
   apiRoute(app, {
-    method: 'POST',
-    url: '/api/ChatMsg/AddChatMsg',
+    path: '/api/ChatMsg/AddChatMsg',
     auth: 'user',
-    params: z.object({
-      roomId: optional(int(1)),
-      type: required(z.enum(['1', '2']).transform(Number)),
-      // an empty text reaches the service, which has the last word on it
-      msg: text(MAX_CHAT_TEXT * 4).default(''),
-    }),
     handler: async ({ user, params }) => {
       await transaction((tx) => tx.chat.post(user.id, params.roomId, params.type, params.msg))
       return null
@@ -138,24 +110,16 @@ export function chatRoutes(app: FastifyInstance, { chat, transaction }: Services
   })
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/Message/lists',
+    path: '/api/Message/lists',
     auth: 'user',
-    params: z.object({
-      state: optional(z.enum([String(NoticeState.unread), String(NoticeState.read)]).transform(Number)),
-      page: optional(int(1, 100_000)),
-      limit: optional(int(1, 100)),
-    }),
     handler: ({ user, params }) => chat.notices(user.id, params.state, params.page, params.limit),
   })
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/Message/read',
+    path: '/api/Message/read',
     auth: 'user',
     // a GET that changes state: no cache may keep or replay it
     config: { cacheControl: 'no-store' },
-    params: z.object({ ids: ids() }),
     handler: async ({ user, params }) => {
       await chat.readNotices(user.id, params.ids)
       return null

@@ -1,11 +1,9 @@
 import type {} from '@fastify/multipart'
 import type {} from '@fastify/rate-limit'
+import { imageShapes } from '@velmo/contract/shapes'
 import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
-import { QR_TEXT_MAX_LENGTH, type UploadedFile } from '@velmo/contract'
 import { DomainError, BadParams, ErrCode } from '../../errors.ts'
-import { int, optional, required, text } from '../../http/params.ts'
-import { apiRoute } from '../../http/route.ts'
+import { apiRoute, Picture } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import { FileMsg } from './service.ts'
 
@@ -13,12 +11,13 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 export function fileRoutes(app: FastifyInstance, { files, config }: Services): void {
   apiRoute(app, {
-    method: 'POST',
-    url: '/api/KPFile/Upload',
+    path: '/api/KPFile/Upload',
+    // one part, named "files"
+    consumes: ['multipart/form-data'],
     // Every screen that uploads has a signed-in user; a form then takes only its sender's own pictures.
     auth: 'user',
     config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
-    handler: async ({ request, user }): Promise<UploadedFile[]> => {
+    handler: async ({ request, user }) => {
       if (!request.isMultipart()) throw new BadParams('files')
       const openId = await files.upload(async () => {
         let body: Buffer
@@ -45,7 +44,8 @@ export function fileRoutes(app: FastifyInstance, { files, config }: Services): v
     method: 'GET',
     url: '/api/KPFile/Get',
     auth: 'none',
-    params: z.object({ openid: required(text(64)), width: optional(int(1, 100_000)), format: optional(z.enum(['webp'])) }),
+    params: imageShapes['/api/KPFile/Get'].params,
+    data: new Picture('image/jpeg', 'image/png', 'image/webp'),
     handler: async ({ params, reply }) => {
       const image = await files.image(params.openid, params.width, params.format)
       return reply
@@ -60,7 +60,8 @@ export function fileRoutes(app: FastifyInstance, { files, config }: Services): v
     method: 'GET',
     url: '/api/KPQrCode/Get',
     auth: 'none',
-    params: z.object({ text: required(text(QR_TEXT_MAX_LENGTH).min(1)) }),
+    params: imageShapes['/api/KPQrCode/Get'].params,
+    data: new Picture('image/png'),
     handler: async ({ params, reply }) => {
       const png = await files.qrPng(params.text)
       // The text is an order's verification code: the picture never changes, but shared caches keep out.

@@ -4,8 +4,7 @@ import type { Services } from '../../services.ts'
 
 export function fundRoutes(app: FastifyInstance, { funds }: Services): void {
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/UserFund/GetUserFund2',
+    path: '/api/UserFund/GetUserFund2',
     auth: 'user',
     handler: ({ user }) => funds.fund2(user.id),
   })

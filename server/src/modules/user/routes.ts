@@ -4,15 +4,13 @@ import type { Services } from '../../services.ts'
 
 export function userRoutes(app: FastifyInstance, { users }: Services): void {
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/User/info',
+    path: '/api/User/info',
     auth: 'user',
     handler: ({ user }) => users.info(user.id),
   })
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/user/visit',
+    path: '/api/user/visit',
     auth: 'optional',
     handler: async ({ user, reply }) => {
       reply.header('cache-control', 'no-store')

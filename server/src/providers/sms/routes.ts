@@ -1,7 +1,4 @@
-import type { SmsOutboxRow } from '@velmo/contract'
 import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
-import { optional, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import { SandboxSms } from './sandbox.ts'
@@ -17,11 +14,9 @@ export function smsSandboxRoutes(app: FastifyInstance, { sms, config }: Services
   }
 
   apiRoute(app, {
-    method: 'GET',
-    url: '/api/Sandbox/sms/outbox',
+    path: '/api/Sandbox/sms/outbox',
     auth: 'none',
-    params: z.object({ phone: optional(text(32).trim()) }),
-    handler: ({ params, reply }): Promise<SmsOutboxRow[]> => {
+    handler: ({ params, reply }) => {
       reply.header('cache-control', 'no-store')
       return sms.list(params.phone)
     },

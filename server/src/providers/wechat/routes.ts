@@ -1,7 +1,4 @@
-import type { SandboxWechatAuthorizeReply } from '@velmo/contract'
 import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
-import { optional, required, text } from '../../http/params.ts'
 import { apiRoute } from '../../http/route.ts'
 import type { Services } from '../../services.ts'
 import { SandboxWechat } from './sandbox.ts'
@@ -11,12 +8,10 @@ export function wechatSandboxRoutes(app: FastifyInstance, { wechat }: Services):
   if (!(wechat instanceof SandboxWechat)) return
 
   apiRoute(app, {
-    method: 'POST',
-    url: '/api/Sandbox/wechat/authorize',
+    path: '/api/Sandbox/wechat/authorize',
     auth: 'none',
     // Each call without an identity makes a sandbox WeChat user.
     config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
-    params: z.object({ appid: required(text(64).trim()), identity: optional(text(256).trim()) }),
-    handler: ({ params }): Promise<SandboxWechatAuthorizeReply> => wechat.authorize(params.appid, params.identity),
+    handler: ({ params }) => wechat.authorize(params.appid, params.identity),
   })
 }
