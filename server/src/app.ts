@@ -19,6 +19,7 @@ import { ErrCode, Msg } from './errors.ts'
 import { logRedact, logSerializers, RequestLog, requestIds } from './http/logging.ts'
 import { HOME_PATHS, installHomePage } from './http/home-page.ts'
 import { isApiPath } from './http/paths.ts'
+import { installOpenApi } from './http/openapi.ts'
 import { installSchemas } from './http/schema.ts'
 import { NoParams } from './http/route.ts'
 import { databaseRateStore } from './http/rate-limits.ts'
@@ -158,6 +159,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const hasAdmin = existsSync(adminIndex)
   installEnvelope(app, hasApp || hasAdmin ? pageFallback(hasApp, hasAdmin ? adminIndex : undefined) : undefined)
   installAuth(app, services.sessions)
+  // before any route: the document is made from the routes as they are registered
+  await installOpenApi(app, config.env)
 
   const health = {
     querystring: NoParams,

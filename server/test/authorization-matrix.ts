@@ -110,6 +110,13 @@ export const IMAGE: Expectation = {
   check: (a) => expect({ status: a.status, type: a.type }).toEqual({ status: 200, type: expect.stringMatching(/^image\//) }),
 }
 
+/** the OpenAPI document, served in development and tests to anyone who asks */
+export const DOCUMENT: Expectation = {
+  label: 'the OpenAPI document',
+  changes: false,
+  check: (a) => expect({ status: a.status, type: a.type, body: a.body }).toMatchObject({ status: 200, type: expect.stringMatching(/json/), body: { openapi: expect.any(String) } }),
+}
+
 function okAnd(label: string, check: Expectation['check'], changes = false): Expectation {
   return {
     label,
@@ -329,9 +336,10 @@ const LINES: Line[] = [
   ['GET /api/Sandbox/pay/cashier',               (w) => ({ prepayId: w.a.cashier.prepayId }),        OK,         OK,            OK,              OK,               OK],
   ['POST /api/Sandbox/pay/confirm',              p.confirm,                                          OK,         OK,            OK,              OK,               OK, { anyone: 'the sandbox cashier pays for whoever holds the prepay id' }],
   ['POST /api/Sandbox/push/take',                (w) => ({ cid: w.a.cid }),                          OK,         OK,            OK,              OK,               OK],
+  ['GET /api/Dev/openapi.json',                  none,                                               DOCUMENT,   DOCUMENT,      DOCUMENT,        DOCUMENT,         DOCUMENT],
 ]
 
 export const TABLE: Row[] = LINES.map(([route, send, out, A, B, X, Y, opts]) => ({ route, send, cells: { out, A, B, X, Y }, ...opts }))
 
-/** Routes the app reaches other than through its request client, so not among the contract's paths. */
-export const NOT_IN_CONTRACT = ['GET /api/KPFile/Get', 'GET /api/KPQrCode/Get', 'POST /api/Pay/notify/:provider']
+/** Routes the app reaches other than through its request client, so not among the contract's paths; and the development document. */
+export const NOT_IN_CONTRACT = ['GET /api/KPFile/Get', 'GET /api/KPQrCode/Get', 'POST /api/Pay/notify/:provider', 'GET /api/Dev/openapi.json']

@@ -35,6 +35,8 @@ const PATH = process.env.FUZZ_PATH
 // the two routes that answer a picture when they succeed
 const PICTURES = new Set(['/api/KPFile/Get', '/api/KPQrCode/Get'])
 const UPLOAD = '/api/KPFile/Upload'
+// the development path that answers the OpenAPI document itself (not in the envelope) when it succeeds
+const DOCUMENT = '/api/Dev/openapi.json'
 // a small cap, so an oversized upload costs little
 const UPLOAD_CAP = 64 * 1024
 // Node's header limit is 16 KiB: longer addresses are refused before any route (also fuzzed, within this)
@@ -298,8 +300,9 @@ async function fuzz(route: Route): Promise<void> {
     await db.deleteFrom('rate_limits').execute()
     for (const method of ['GET', 'POST'] as const) {
       const sent = await send(route, method, c)
-      const problems = problemsOf(sent.answer, PICTURES.has(route.url), textsOf(c))
-      if (sent.answer.status === 200 && (/^image\//.test(sent.answer.contentType) || sent.answer.text.startsWith('{"success":true'))) succeeded.add(route.label)
+      const document = route.url === DOCUMENT && sent.answer.status === 200 && /^application\/json/.test(sent.answer.contentType) && sent.answer.text.startsWith('{"openapi":')
+      const problems = document ? [] : problemsOf(sent.answer, PICTURES.has(route.url), textsOf(c))
+      if (sent.answer.status === 200 && (document || /^image\//.test(sent.answer.contentType) || sent.answer.text.startsWith('{"success":true'))) succeeded.add(route.label)
       if (problems.length === 0) continue
       const shown = sent.path.length > 300 ? `${sent.path.slice(0, 300)}…` : sent.path
       throw new Error(`${method} ${shown}: ${problems.join('; ')}\nreply ${sent.answer.status} ${sent.answer.contentType}: ${sent.answer.text.slice(0, 400)}`)
