@@ -58,7 +58,7 @@ async function main(argv: string[]): Promise<number> {
     const services = createServices(config, database, Date.now)
     const consoleService = new ConsoleService(services)
     if (command === 'list') {
-      const { rows } = await consoleService.list({ limit: 1000, offset: 0 })
+      const { rows } = await consoleService.list({}, { limit: 1000, offset: 0 })
       for (const o of rows) process.stdout.write(`${o.name}\t${o.role}${o.disabled ? '\tdisabled' : ''}\n`)
       if (rows.length === 0) process.stdout.write('no operators yet\n')
       return 0

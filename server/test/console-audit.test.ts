@@ -23,6 +23,22 @@ const post = (path: string, body: object = {}, as = token) => consoleCall<Record
 const rowsOf = (id: number) => db().selectFrom('audit_log').selectAll().where('target_type', '=', 'operator').where('target_id', '=', String(id)).orderBy('id').execute()
 
 describe('operator management', () => {
+  it('lists operators a page at a time, by role when asked, with none of their secrets; a new one comes with its QR code once', async () => {
+    const made = await post('/admin/api/operators', { name: 'list-me', role: 'reviewer' })
+    expect(made.body.data).toMatchObject({ otpauthQr: expect.stringMatching(/^data:image\/png;base64,/) })
+    const list = (q: string) => consoleCall<{ total: number; rows: Record<string, unknown>[] }>(s, 'GET', `/admin/api/operators${q}`, { token })
+    const reviewers = await list('?role=reviewer')
+    expect(reviewers.body.data.rows.every((r) => r.role === 'reviewer')).toBe(true)
+    expect(reviewers.body.data.rows.find((r) => r.name === 'list-me')).toEqual({
+      id: expect.any(Number), name: 'list-me', role: 'reviewer', disabled: false, mustChangePassword: true, createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
+    const all = await list('')
+    expect(all.body.data.total).toBeGreaterThan(reviewers.body.data.total)
+    const second = await list('?size=1&page=2')
+    expect(second.body.data).toEqual({ total: all.body.data.total, rows: [all.body.data.rows[1]] })
+    expect((await list('?role=king')).body).toMatchObject({ success: false, errCode: 400 })
+  })
+
   it('writes one row per decision: who, what, the record before and after, the reason, when and from where; no secret in any', async () => {
     const made = await post('/admin/api/operators', { name: 'Audit.Me', role: 'finance', reason: '新同事' })
     expect(made.body).toMatchObject({ success: true, data: { operator: { name: 'audit.me', role: 'finance', mustChangePassword: true } } })

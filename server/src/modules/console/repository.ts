@@ -43,12 +43,15 @@ export async function insertOperator(
     .executeTakeFirstOrThrow()
 }
 
-export async function listOperators(db: Executor, page: { limit: number; offset: number }) {
-  const [rows, total] = await Promise.all([
-    db.selectFrom('operators').selectAll().orderBy('id').limit(page.limit).offset(page.offset).execute(),
-    countOperators(db),
-  ])
-  return { rows, total }
+export async function listOperators(db: Executor, of: { role?: OperatorRole }, page: { limit: number; offset: number }) {
+  let rows = db.selectFrom('operators').selectAll()
+  let count = db.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n'))
+  if (of.role !== undefined) {
+    rows = rows.where('role', '=', of.role)
+    count = count.where('role', '=', of.role)
+  }
+  const [list, total] = await Promise.all([rows.orderBy('id').limit(page.limit).offset(page.offset).execute(), count.executeTakeFirstOrThrow()])
+  return { rows: list, total: Number(total.n) }
 }
 
 type OperatorChange = Partial<Pick<OperatorRow, 'role' | 'disabled' | 'password_hash' | 'password_temporary' | 'totp_secret' | 'totp_last_step'>>

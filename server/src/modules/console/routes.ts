@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
 import { z } from 'zod'
 import { int, optional, required, text } from '../../http/params.ts'
 import { paging } from '../../lib/paging.ts'
@@ -12,7 +13,14 @@ import { ConsoleService, Forbidden } from './service.ts'
 const Role = z.enum(OPERATOR_ROLES)
 const SignedInOperator = z.object({ id: z.number().int(), name: z.string(), role: Role, mustChangePassword: z.boolean() })
 const OperatorItem = SignedInOperator.extend({ disabled: z.boolean(), createdAt: z.string() })
-const Credentials = z.object({ operator: OperatorItem, password: z.string(), totpSecret: z.string(), otpauthUrl: z.string() })
+const Credentials = z.object({
+  operator: OperatorItem,
+  password: z.string(),
+  totpSecret: z.string(),
+  otpauthUrl: z.string(),
+  /** the address as a QR code (a PNG data: address) for the authenticator app to scan off the screen */
+  otpauthQr: z.string(),
+})
 const pageOf = <T extends z.ZodType>(row: T) => z.object({ total: z.number().int(), rows: z.array(row) })
 const AuditRow = z.object({
   id: z.number().int(),
@@ -33,6 +41,10 @@ const field = (max: number) => z.string().max(max).optional()
 const reason = z.string().max(500).optional()
 const Page = { page: optional(int(1)), size: optional(int(1, 100)) }
 const ById = z.object({ id: required(int(1)), reason })
+
+async function withQr<T extends { otpauthUrl: string }>(credentials: T): Promise<T & { otpauthQr: string }> {
+  return { ...credentials, otpauthQr: await QRCode.toDataURL(credentials.otpauthUrl, { margin: 1, width: 200 }) }
+}
 
 /** The console's routes; who may call each is in roles.ts. */
 export async function consoleRoutes(app: FastifyInstance, services: Services): Promise<void> {
@@ -87,9 +99,9 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
     route({
       method: 'GET',
       url: '/operators',
-      params: z.object(Page),
+      params: z.object({ role: optional(Role), ...Page }),
       reply: pageOf(OperatorItem),
-      handler: ({ params }) => service.list(paging(params.page, params.size, 20)),
+      handler: ({ params }) => service.list({ role: params.role }, paging(params.page, params.size, 20)),
     })
 
     route({
@@ -97,7 +109,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       url: '/operators',
       params: z.object({ name: field(64), role: Role, reason }),
       reply: Credentials,
-      handler: ({ params, actor }) => service.create(actor(), params),
+      handler: async ({ params, actor }) => withQr(await service.create(actor(), params)),
     })
 
     route({
@@ -129,7 +141,7 @@ export async function consoleRoutes(app: FastifyInstance, services: Services): P
       url: '/operators/:id/reset',
       params: ById,
       reply: Credentials,
-      handler: ({ params, actor }) => service.reset(actor(), params.id, params.reason),
+      handler: async ({ params, actor }) => withQr(await service.reset(actor(), params.id, params.reason)),
     })
 
     route({

@@ -239,8 +239,8 @@ export class ConsoleService {
 
   // ---- managing operators (owner only, by the route table; checked again here under the actor's lock)
 
-  async list(page: Page) {
-    const { rows, total } = await repo.listOperators(this.db, page)
+  async list(of: { role?: OperatorRole }, page: Page) {
+    const { rows, total } = await repo.listOperators(this.db, of, page)
     return { total, rows: rows.map(operatorView) }
   }
 
