@@ -232,4 +232,13 @@ describe('a temporary password', () => {
     expect((await login(o.name, o.password)).body.success).toBe(false)
     expect(await signIn(s, { ...o, password: 'a-new-long-password' })).toEqual(expect.any(String))
   })
+
+  it('wrong current passwords count as failed sign-ins: a session cannot be used to guess the password', async () => {
+    const o = await makeOperator(s, 'content')
+    const token = await signIn(s, o, '10.5.0.1')
+    const change = (password: string) => consoleCall(s, 'POST', '/admin/api/auth/password', { token, body: { password, newPassword: 'another-long-password' }, headers: { 'x-forwarded-for': '10.5.0.1' } })
+    for (let i = 0; i < 5; i++) expect((await change(`guess-${i}-password`)).body.msg).toBe('用户名或密码错误')
+    expect((await change(o.password)).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await login(o.name, o.password, '10.5.0.1')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+  })
 })

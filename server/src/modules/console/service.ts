@@ -220,7 +220,10 @@ export class ConsoleService {
     if (problem) refuse(problem)
     if (next === input.password) refuse(ConsoleMsg.samePassword)
     const row = (await repo.operatorById(this.db, operator.id)) ?? refuse(ConsoleMsg.noOperator)
+    // a stolen session must not become a way to guess the password: these tries count as sign-ins do
+    const attempt = await this.countAttempt(row.name, ip)
     if (!(await verify(row.password_hash, input.password ?? '').catch(() => false))) refuse(ConsoleMsg.loginFailed)
+    await repo.deleteAttempt(this.db, attempt)
     const passwordHash = await hash(next)
     await this.deps.transaction(async (tx) => {
       const before = await repo.lockOperator(tx.db, operator.id)
