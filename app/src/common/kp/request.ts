@@ -103,6 +103,16 @@ function fromBackend(reply: HttpReply): boolean {
   return reply.status === 401 || isEnvelopeLike(reply.body)
 }
 
+const replyWatchers = new Set<() => void>()
+
+/** `fn` runs after each reply the backend sends (the network is there again); the returned call stops it. */
+export function onBackendReply(fn: () => void): () => void {
+  replyWatchers.add(fn)
+  return () => {
+    replyWatchers.delete(fn)
+  }
+}
+
 /** Sends one exchange; results arrive only through the callbacks. */
 export function request<T = unknown>(options: RequestOptions<T>): void {
   if (!options.url) {
@@ -141,6 +151,7 @@ function send<T>(o: Filled<T>, page: PageEntry | undefined): void {
         } finally {
           // a throwing screen callback must not leave the indicator up
           completed(o, reply)
+          for (const fn of [...replyWatchers]) fn()
         }
       }),
     () => runAsPage(page, () => noReply(o)),

@@ -1,8 +1,11 @@
 /** The token store: a list of {pc, token} under "token"; only our product's record is touched. */
-import { getStorageSync, setStorageSync } from '@/runtime'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/runtime'
 import { pc } from './config'
 
 export const TOKEN_KEY = 'token'
+
+/** What is kept on the phone for the signed-in user only (orders for the counter offline): gone with a sign-out. */
+export const SIGNED_IN_ONLY_KEYS = ['offlineOrders'] as const
 
 export interface TokenRecord {
   pc: string
@@ -30,4 +33,21 @@ export function updateToken(token: string): void {
   const list = getStorageSync<unknown>(TOKEN_KEY)
   const rec: TokenRecord = { pc, token }
   setStorageSync(TOKEN_KEY, Array.isArray(list) ? [...list.filter((r) => !isOurs(r)), rec] : [rec])
+  if (token === '') for (const key of SIGNED_IN_ONLY_KEYS) removeStorageSync(key)
+}
+
+/**
+ * Whose token it is: the subject of our tokens (the same through renewals and replacements), the token
+ * itself for one that is not ours to read; '' when signed out. Only labels what is kept on the phone.
+ */
+export function tokenOwner(token = getToken()): string {
+  if (token === '') return ''
+  const payload = token.split('.')[1]
+  try {
+    const sub = (JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { sub?: unknown }).sub
+    if (typeof sub === 'string' && sub !== '') return 'u' + sub
+  } catch {
+    // not a token of ours
+  }
+  return 't' + token
 }
