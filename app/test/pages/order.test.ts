@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { OrderListRow } from '@velmo/contract'
 import { getStorageSync, setStorageSync } from '@/runtime'
-import { api } from '@/common/kp'
+import { api, updateToken } from '@/common/kp'
 import Recorder from '../fixtures/Recorder.vue'
 import { createFakePlatform, envelope, failure, mountPage, type FakePlatform, type Screen } from '../harness'
 
@@ -381,5 +381,79 @@ describe('paging, pull-down and failures', () => {
     expect(asked().map((d) => d.page)).toEqual([1, 2, 2, 2])
     expect(cards(s)).toHaveLength(20)
     expect(s.find('[data-test=retry]').exists()).toBe(false)
+  })
+})
+
+describe('without network: the rows last loaded online', () => {
+  /** a token shaped like ours, for user `sub` */
+  const signIn = (sub: string) =>
+    updateToken('h.' + btoa(JSON.stringify({ sub })).replace(/=+$/, '') + '.sig')
+  const line = (s: Screen) => s.find('[data-test=kept]')
+  beforeEach(() => signIn('7'))
+
+  it('no reply on the next visit: each tab\'s first page as it was, with its time and the retry; the retry brings the new rows', async () => {
+    fake.http.on(LISTS, page(rows(12)), page(rows(2, 20)), 'network-error', 'network-error', 'network-error', page(rows(1, 30)))
+    const s = await open()
+    await s.tapText('待使用')
+    await s.advance(5 * 60_000)
+    await s.tapText('全部')
+    // the first page only, as it came
+    expect(stores(s)).toEqual(rows(10).map((r) => r.storeName))
+    expect(line(s).text()).toBe('网络不给力，显示的是5月20日 12:00的内容点击重试')
+    // a tab never loaded has nothing kept: the plain retry
+    await s.tapText('已完成')
+    expect(line(s).exists()).toBe(false)
+    expect(s.find('[data-test=retry]').text()).toBe('网络不给力，点击重试')
+    await s.tapText('待使用')
+    expect(stores(s)).toEqual(['老王火锅20', '老王火锅21'])
+    expect(line(s).exists()).toBe(true)
+    expect(s.find('[data-test=retry]').exists()).toBe(false)
+    expect(s.text()).not.toContain('暂无数据')
+    // a kept card still opens its detail
+    await s.click('[data-test=card]')
+    expect(s.top()?.route).toBe(DETAIL)
+    expect(s.top()?.query).toMatchObject({ orderId: '20', type: '3' })
+    await s.back()
+    await line(s).trigger('click')
+    await s.flush()
+    expect(asked().at(-1)).toEqual({ state: 3, search: '', page: 1, limit: 10 })
+    expect(stores(s)).toEqual(['老王火锅30'])
+    expect(line(s).exists()).toBe(false)
+  })
+
+  it.each([
+    ['a refusal', failure('忙', 500), 'retry'],
+    ['not signed in', failure('请先登录', -1), 'login-state'],
+  ])('%s is not the network: the kept rows stay hidden', async (_n, bad, shown) => {
+    fake.http.on(LISTS, page(rows(2)), bad)
+    const s = await open()
+    await s.pullDown()
+    expect(cards(s)).toHaveLength(0)
+    expect(s.find(`[data-test=${shown}]`).exists()).toBe(true)
+  })
+
+  it('a search is neither kept nor answered with the kept rows', async () => {
+    fake.http.on(LISTS, page(rows(2)), page([row(9)]), 'network-error', 'network-error')
+    const s = await open()
+    await s.find('.orders__search-input').setValue('九')
+    await s.click('[data-test=search]')
+    await s.click('[data-test=search]')
+    expect(cards(s)).toHaveLength(0)
+    expect(s.find('[data-test=retry]').exists()).toBe(true)
+    await s.find('.orders__search-input').setValue('')
+    await s.click('[data-test=search]')
+    expect(stores(s)).toEqual(['老王火锅1', '老王火锅2'])
+  })
+
+  it.each([
+    ['signed out', () => updateToken('')],
+    ['another user signed in', () => signIn('8')],
+  ])('%s meanwhile: none of the first user\'s rows show', async (_n, change) => {
+    fake.http.on(LISTS, page(rows(2)), 'network-error')
+    const s = await open()
+    change()
+    await s.pullDown()
+    expect(cards(s)).toHaveLength(0)
+    expect(s.find('[data-test=retry]').exists()).toBe(true)
   })
 })
