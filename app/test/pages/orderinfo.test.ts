@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GroupOrderMember, OrderInfoGoods, OrderInfoOrder, OrderInfoStore } from '@velmo/contract'
 import { getStorageSync, setStorageSync } from '@/runtime'
-import { LOCAL_LOGO } from '@/common/kp'
+import { LOCAL_LOGO, updateToken } from '@/common/kp'
 import { forgetPosition } from '@/common/place'
 import { PUSH_KEY } from '@/common/push'
 import Recorder from '../fixtures/Recorder.vue'
@@ -434,5 +434,84 @@ describe('the other actions', () => {
     fake.http.on(GROUP, envelope([]))
     const s = await open(3)
     expect(has(s, '[data-test=group]')).toBe(false)
+  })
+})
+
+describe('without network: the detail last loaded online, with its code', () => {
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9])
+  const PICTURE = 'data:image/png;base64,' + btoa(String.fromCharCode(...PNG))
+  let pictures: string[]
+  const signIn = (sub: string) => updateToken('h.' + btoa(JSON.stringify({ sub })).replace(/=+$/, '') + '.sig')
+  beforeEach(() => {
+    pictures = []
+    vi.stubGlobal('fetch', async (url: string) => {
+      pictures.push(url)
+      return new Response(PNG, { headers: { 'content-type': 'image/png' } })
+    })
+    signIn('7')
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** the detail opened once online, then again later with no reply at all */
+  async function onlineThenOffline(type = 3, o: Partial<OrderInfoOrder> = {}) {
+    fake.http.on(INFO, detail(o), 'network-error')
+    const first = await open(3)
+    await first.flush()
+    await first.advance(3 * 60 * 60_000)
+    fake.http.on(INFO, 'network-error')
+    return open(type)
+  }
+
+  it('shows the order, its number and the QR picture as kept, under a line with the time and the retry', async () => {
+    const s = await onlineThenOffline()
+    // fetched once, from the address the detail shows online
+    expect(pictures).toEqual([expect.stringMatching(/\/api\/KPQrCode\/Get\?text=A%26B%20%231%2F2%3Fx%3Dy$/)])
+    expect(s.find('[data-test=qr]').attributes('src')).toBe(PICTURE)
+    expect(s.find('[data-test=kept]').text()).toBe('网络不给力，显示的是5月20日 12:00的内容点击重试')
+    expect(s.find('[data-test=number]').text()).toBe('VM20240520001')
+    expect(s.text()).toContain('老王火锅')
+    // no distance from a position it was not sent with
+    expect(s.text()).not.toContain('距离')
+    expect(has(s, '[data-test=retry]')).toBe(false)
+    expect(has(s, '[data-test=kept-changed]')).toBe(false)
+
+    fake.http.on(INFO, detail({ qrCode: 'NEW' }))
+    await s.click('[data-test=kept]')
+    expect(s.find('[data-test=qr]').attributes('src')).toMatch(/\/api\/KPQrCode\/Get\?text=NEW$/)
+    expect(has(s, '[data-test=kept]')).toBe(false)
+  })
+
+  it('opened from a card that says it was used since: the kept detail says it may have changed, with no code', async () => {
+    const s = await onlineThenOffline(4)
+    expect(s.find('[data-test=kept-changed]').text()).toBe('订单可能已使用或变化，以联网后为准')
+    expect(has(s, '[data-test=code-block]')).toBe(false)
+  })
+
+  it.each([
+    ['used since, as the server said online', async () => {
+      fake.http.on(INFO, detail({ state: 4 }))
+      await open(3)
+    }],
+    ['signed out since', () => updateToken('')],
+    ['another user signed in since', () => signIn('8')],
+  ])('%s: nothing kept shows, only the retry', async (_n, since: () => unknown) => {
+    fake.http.on(INFO, detail())
+    const first = await open(3)
+    await first.flush()
+    await since()
+    fake.http.on(INFO, 'network-error')
+    const s = await open(3)
+    expect(has(s, '[data-test=kept]')).toBe(false)
+    expect(has(s, '[data-test=qr]')).toBe(false)
+    expect(s.find('[data-test=retry]').text()).toContain('网络不给力，点击重试')
+  })
+
+  it('a refusal is not the network: the kept detail stays hidden', async () => {
+    fake.http.on(INFO, detail(), failure('订单不存在', 1))
+    const first = await open(3)
+    await first.flush()
+    const s = await open(3)
+    expect(has(s, '[data-test=kept]')).toBe(false)
+    expect(s.text()).not.toContain('订单编号')
   })
 })
