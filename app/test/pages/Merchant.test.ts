@@ -392,13 +392,85 @@ describe('scan verification', () => {
   it.each([
     ['no reply at all', 'network-error' as const],
     ['a gateway\'s page instead of the server\'s reply', { status: 502, body: 'Bad Gateway' }],
-  ])('%s is told, so the merchant knows to try again', async (_n, reply) => {
+  ])('%s is told: verifying needs the network, and the code is kept on screen', async (_n, reply) => {
     fake.bridge.scanned = 'VELMO-4'
     fake.http.on(VERIFY, reply)
     const s = await open()
     await s.tapText('扫码核销')
     expect(fake.ui.modals).toEqual([])
-    expect(fake.ui.toasts.map((t) => [t.title, t.icon])).toEqual([['网络不给力，请稍后重试', 'none']])
+    expect(fake.ui.toasts.map((t) => [t.title, t.icon])).toEqual([['网络不给力，核销需要联网', 'none']])
+    expect(s.find('[data-test=kept-codes]').text()).toContain('网络不给力，核销需要联网')
+    expect(s.findAll('[data-test=kept-code]').map((n) => n.text())).toEqual(['待核销券码：VELMO-4'])
+  })
+})
+
+describe('a code scanned with no network', () => {
+  const has = (s: Screen, sel: string) => s.find(sel).exists()
+  const keptCodes = (s: Screen) => s.findAll('[data-test=kept-code]').map((n) => n.text().replace('待核销券码：', ''))
+
+  async function scanOffline(...codes: string[]) {
+    fake.http.on(VERIFY, 'network-error')
+    const s = await open()
+    for (const c of codes) {
+      fake.bridge.scanned = c
+      await s.tapText('扫码核销')
+    }
+    fake.ui.toasts.length = 0
+    return s
+  }
+
+  it.each([
+    ['the browser says the network is back', async (s: Screen) => {
+      window.dispatchEvent(new Event('online'))
+      await s.flush()
+    }],
+    ['any reply of the server comes', async (s: Screen) => {
+      await s.pullDown()
+    }],
+    ['the merchant taps 重新核销', (s: Screen) => s.click('[data-test=send-kept]')],
+  ])('is sent again once when %s; verified, it goes and the console follows', async (_n, back) => {
+    const s = await scanOffline('VELMO-5', 'VELMO-6', 'VELMO-5')
+    // the same code scanned twice is kept once
+    expect(keptCodes(s)).toEqual(['VELMO-5', 'VELMO-6'])
+    const storeAsks = fake.http.sent(STORE).length
+    fake.http.on(VERIFY, envelope(null))
+    await back(s)
+    expect(sent(VERIFY).slice(3)).toEqual([{ qrCode: 'VELMO-5' }, { qrCode: 'VELMO-6' }])
+    expect(has(s, '[data-test=kept-codes]')).toBe(false)
+    expect(fake.ui.modals.map((m) => m.content)).toEqual(['核销成功', '核销成功'])
+    expect(fake.http.sent(STORE).length).toBeGreaterThan(storeAsks)
+    // nothing left to send: the next reply sends nothing
+    window.dispatchEvent(new Event('online'))
+    await s.pullDown()
+    expect(fake.http.sent(VERIFY)).toHaveLength(5)
+  })
+
+  it('a code refused by the server when sent again is dropped with its message; one still without reply stays, quietly', async () => {
+    const s = await scanOffline('VELMO-7', 'VELMO-8')
+    fake.http.on(VERIFY, (req) => (req.data?.qrCode === 'VELMO-7' ? { body: failure('该订单已核销', 1) } : 'network-error'))
+    window.dispatchEvent(new Event('online'))
+    await s.flush()
+    expect(fake.ui.modals.map((m) => [m.title, m.content])).toEqual([['核销失败', '该订单已核销']])
+    expect(keptCodes(s)).toEqual(['VELMO-8'])
+    // sent again without the merchant asking: no toast; a tap tells again
+    expect(fake.ui.toasts).toEqual([])
+    await s.click('[data-test=send-kept]')
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['网络不给力，核销需要联网'])
+  })
+
+  it('a code already on its way is not sent a second time by a tap or the network coming back', async () => {
+    const s = await scanOffline('VELMO-9')
+    const reply = held()
+    fake.http.on(VERIFY, reply.handler)
+    await s.click('[data-test=send-kept]')
+    await s.click('[data-test=send-kept]')
+    window.dispatchEvent(new Event('online'))
+    await s.flush()
+    expect(sent(VERIFY)).toEqual([{ qrCode: 'VELMO-9' }, { qrCode: 'VELMO-9' }])
+    reply.answer(envelope(null))
+    await s.flush()
+    expect(has(s, '[data-test=kept-codes]')).toBe(false)
+    expect(fake.ui.modals).toHaveLength(1)
   })
 })
 
