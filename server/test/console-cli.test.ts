@@ -45,7 +45,8 @@ function printed(out: string) {
   }
 }
 
-describe('npm run operator -w server', () => {
+// each case runs npm and tsx in a process of its own: seconds each, more on a loaded machine
+describe('npm run operator -w server', { timeout: 120_000 }, () => {
   let s: TestServer
   let env: Record<string, string>
   beforeAll(async () => {
@@ -125,7 +126,7 @@ describe('npm run operator -w server', () => {
   })
 })
 
-describe('a real start', () => {
+describe('a real start', { timeout: 120_000 }, () => {
   it('demo: prints its owner\'s password and TOTP secret beside the accounts (and into the private file), and they sign in', async () => {
     const store = await freshStore()
     const port = await freePort()
