@@ -1,11 +1,8 @@
-import { CategoryKind, InformationType, type BannerItem, type CategoryItem, type InformationItem, type RefundAgreement } from '@velmo/contract'
+import { CategoryKind, InformationType, MAX_CATEGORY_PAGE, type BannerItem, type CategoryItem, type InformationItem, type RefundAgreement } from '@velmo/contract'
 import type { Executor } from '../../db/index.ts'
 import { paging } from '../../lib/paging.ts'
 import { ReferenceCache } from '../reference/cache.ts'
 import * as repo from './repository.ts'
-
-/** The store forms ask for every category at once. */
-export const MAX_CATEGORY_PAGE = 1000
 
 export interface CategoryListQuery {
   type: number
