@@ -1,22 +1,20 @@
 // The audit trail: a row for each decision, written in the decision's own unit of work (a decision that
 // fails leaves none), listed per record, and kept by the database as written.
 import { sql, type Kysely } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../src/db/schema.ts'
 import { audit } from '../src/modules/console/audit.ts'
 import { ConsoleService } from '../src/modules/console/service.ts'
 import { consoleCall, makeOperator, signIn, type TestOperator } from './console-support.ts'
-import { onPostgres, startServer, type TestServer } from './support.ts'
+import { build, onPostgres } from './support.ts'
 
-let s: TestServer
+const s = build({ seed: false, env: { TRUST_PROXY: '127.0.0.1' } })
 let owner: TestOperator
 let token: string
 beforeAll(async () => {
-  s = await startServer({ seed: false, env: { TRUST_PROXY: '127.0.0.1' } })
   owner = await makeOperator(s, 'owner')
   token = await signIn(s, owner)
 })
-afterAll(() => s.close())
 
 const db = () => s.database.db
 const post = (path: string, body: object = {}, as = token) => consoleCall<Record<string, unknown>>(s, 'POST', path, { token: as, body, headers: { 'x-forwarded-for': '10.7.0.1' } })

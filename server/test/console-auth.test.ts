@@ -1,17 +1,13 @@
 // Signing in to the console: a password, then the authenticator's code; the console's own tokens, which
 // open nothing of the app's (nor the app's of ours); the app's lockout rules; a disabled operator.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { signToken } from '../src/modules/session/token.ts'
 import { CONSOLE_SESSION_MAX_MS, CONSOLE_TOKEN_HEADER, CONSOLE_TOKEN_TTL_SECONDS, TICKET_TTL_MS } from '../src/modules/console/service.ts'
 import { consoleKey, signConsoleToken } from '../src/modules/console/token.ts'
 import { codeAt, consoleCall, makeOperator, signIn, type TestOperator } from './console-support.ts'
-import { PHONES, startServer, type TestServer } from './support.ts'
+import { build, PHONES } from './support.ts'
 
-let s: TestServer
-beforeAll(async () => {
-  s = await startServer({ env: { TRUST_PROXY: '127.0.0.1' } })
-})
-afterAll(() => s.close())
+const s = build({ env: { TRUST_PROXY: '127.0.0.1' } })
 
 const login = (name: string, password: string, ip = '10.0.0.1') =>
   consoleCall<{ ticket: string }>(s, 'POST', '/admin/api/auth/login', { body: { name, password }, headers: { 'x-forwarded-for': ip } })

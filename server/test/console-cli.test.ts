@@ -5,11 +5,11 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/config.ts'
 import { codeAt, consoleCall } from './console-support.ts'
 import { freePort, freshStore, startReal } from './real-server.ts'
-import { startServer, type TestServer } from './support.ts'
+import { build } from './support.ts'
 
 interface Run {
   code: number | null
@@ -47,10 +47,9 @@ function printed(out: string) {
 
 // each case runs npm and tsx in a process of its own: seconds each, more on a loaded machine
 describe('npm run operator -w server', { timeout: 120_000 }, () => {
-  let s: TestServer
+  const s = build({ seed: false })
   let env: Record<string, string>
-  beforeAll(async () => {
-    s = await startServer({ seed: false })
+  beforeAll(() => {
     env = { DATA_DIR: s.config.dataDir }
     if (s.database.schema) {
       const url = new URL(process.env.DATABASE_URL!)
@@ -58,7 +57,6 @@ describe('npm run operator -w server', { timeout: 120_000 }, () => {
       env.DATABASE_URL = url.toString()
     }
   })
-  afterAll(() => s.close())
 
   const signIn = async (name: string, password: string, secret: string) => {
     s.clock.advance(30)

@@ -1,21 +1,19 @@
 // Who may call which console route: every role (and nobody signed in) against every route, as a table
 // written out here; the route table in roles.ts, the routes the app registers and this table name the
 // same routes, so a new route without its row fails.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { declaredConsoleRoutes } from '../src/modules/console/http.ts'
 import { OPERATOR_ROLES, ROUTE_ROLES, type OperatorRole } from '../src/modules/console/roles.ts'
 import { consoleCall, makeOperator, signIn, type TestOperator } from './console-support.ts'
-import { startServer, type TestServer } from './support.ts'
+import { build, startServer } from './support.ts'
 
-let s: TestServer
+const s = build({ seed: false })
 let victim: TestOperator
 const operators = {} as Record<OperatorRole, TestOperator>
 beforeAll(async () => {
-  s = await startServer({ seed: false })
   for (const role of OPERATOR_ROLES) operators[role] = await makeOperator(s, role)
   victim = await makeOperator(s, 'content')
 })
-afterAll(() => s.close())
 
 const ALL = OPERATOR_ROLES
 const OWNER = ['owner'] as const

@@ -4,27 +4,21 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, type TestServer } from './support.ts'
+import { afterAll, describe, expect, it } from 'vitest'
+import { build } from './support.ts'
 
 const PAGE = '<!doctype html><title>Velmo 运营后台</title><script type="module" src="/admin/assets/index-a1b2c3.js"></script>'
 const SCRIPT = 'console.log("the console")'
 
-let s: TestServer
-let dist: string
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'velmo-admin-'))
-  mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), PAGE)
-  writeFileSync(join(dist, 'assets/index-a1b2c3.js'), SCRIPT)
-  writeFileSync(join(dist, 'assets/index-a1b2c3.js.br'), brotliCompressSync(SCRIPT))
-  writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
-  s = await startServer({ seed: false, env: { ADMIN_DIST: dist } })
-})
-afterAll(async () => {
-  await s.close()
-  rmSync(dist, { recursive: true, force: true })
-})
+// a console build of a few files, in place before the server looks for it
+const dist = mkdtempSync(join(tmpdir(), 'velmo-admin-'))
+mkdirSync(join(dist, 'assets'))
+writeFileSync(join(dist, 'index.html'), PAGE)
+writeFileSync(join(dist, 'assets/index-a1b2c3.js'), SCRIPT)
+writeFileSync(join(dist, 'assets/index-a1b2c3.js.br'), brotliCompressSync(SCRIPT))
+writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+const s = build({ seed: false, env: { ADMIN_DIST: dist } })
+afterAll(() => rmSync(dist, { recursive: true, force: true }))
 
 const get = (path: string, headers: Record<string, string> = {}) => fetch(s.base + path, { headers, redirect: 'manual' })
 
