@@ -87,6 +87,12 @@ export interface StartOptions {
   twin?: boolean
 }
 
+/**
+ * Connections a test server keeps to PostgreSQL at most: the suites of several developers run on one
+ * server at once, and share its 100. A unit of work holds one; the third is to spare.
+ */
+const CONNECTIONS = 3
+
 let databasesMade = 0
 let ownRun: string | undefined
 
@@ -112,7 +118,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     ...opts.env,
   })
   const schema = onPostgres ? name : undefined
-  const database = await openDatabase(config, { schema })
+  const database = await openDatabase(config, { schema, connections: CONNECTIONS })
   await migrate(database)
 
   const t0 = Date.now()
@@ -140,7 +146,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
 
   const client = clientFor(base)
   const doFetch = client.fetch
-  const twinDatabase = opts.twin ? await openDatabase(config, { schema }) : undefined
+  const twinDatabase = opts.twin ? await openDatabase(config, { schema, connections: CONNECTIONS }) : undefined
   let twin: TwinServer | undefined
   if (twinDatabase) {
     const twinApp = await buildApp({ config, database: twinDatabase, now: () => clock.now, logStream, deadlines: false })

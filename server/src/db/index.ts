@@ -34,6 +34,8 @@ export interface Database {
 export interface OpenOptions {
   /** PostgreSQL only: work inside this schema (created when missing) */
   schema?: string
+  /** PostgreSQL only: the most connections open at once (10 unless told) */
+  connections?: number
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
@@ -81,7 +83,9 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
     const { default: pg } = await import('pg')
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: options.connections ?? 10,
+      // what pg_stat_activity shows: which database of which test run holds a connection
+      application_name: schema ?? 'velmo',
       types: pgTypes(pg.types),
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
