@@ -142,6 +142,15 @@ describe('choosing and sending the scores', () => {
     expect(s.text()).toContain('环境')
   })
 
+  it('each rating is named by its row and each star by its number, also after a tap redraws them', async () => {
+    const s = await open()
+    await tapStar(s, 'productScore', 2)
+    for (const [name, label] of [['severScore', '服务'], ['productScore', '产品'], ['environmentScore', '环境']] as const) {
+      expect(row(s, name).find('[role=radiogroup]').attributes('aria-label')).toBe(label)
+      expect(row(s, name).findAll('[role=radio]').map((r) => r.attributes('aria-label'))).toEqual(['1星', '2星', '3星', '4星', '5星'])
+    }
+  })
+
   it.each([1, 2, 3, 4, 5])('star %i of "产品" gives that whole score; untouched rows go as 5', async (k) => {
     fake.http.on(SUBMIT, envelope(null))
     const s = await open()

@@ -70,6 +70,9 @@ describe('store page', () => {
     const line = s.find(`[data-test=${key}]`)
     expect(line.text()).toBe(`${label}${score}分`)
     expect(drawn(line)).toBe(score)
+    // one picture named by its score, not five unnamed radio buttons that Tab stops on
+    expect(line.find('[role=img]').attributes('aria-label')).toBe(`${score}星`)
+    expect(line.find('[role=radiogroup]').attributes()).toMatchObject({ 'aria-hidden': 'true', inert: expect.anything() })
     await line.findAll('.van-rate__item')[0].trigger('click')
     expect(drawn(line)).toBe(score)
   })
