@@ -1,5 +1,5 @@
 /** Toasts, modals and the loading indicator drawn with Vant. */
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { closeToast, showLoadingToast, showToast } from 'vant'
 // on-demand Vant brings no styles for components opened from code; the toast's, less its icon font
 import 'vant/es/style/base.css'
@@ -50,7 +50,8 @@ async function openModal(opts: ModalOptions): Promise<ModalResult> {
           showCancelButton: opts.showCancel ?? true,
           confirmButtonText: opts.confirmText || '确定',
           cancelButtonText: opts.cancelText || '取消',
-          confirmButtonColor: '#ff6633',
+          // the tab bar's orange reads too faintly as text on white: the accent's readable shade
+          confirmButtonColor: '#c9350f',
           onConfirm: () => answer(true),
           onCancel: () => answer(false),
           // Back: the cancel button's answer, or the only button's
@@ -83,6 +84,8 @@ export function createWebUi(): Ui {
         forbidClick: type === 'loading',
         wordBreak: 'break-word',
       })
+      // Vant draws a picture icon without a text alternative: the message says it all
+      void nextTick(() => document.querySelectorAll('.van-toast .van-icon__image:not([alt])').forEach((img) => img.setAttribute('alt', '')))
     },
     hideToast() {
       if (showing !== 'toast') return
