@@ -87,8 +87,20 @@ export function forgetOrderDetail(orderId: string | number): void {
   write(kept)
 }
 
+/** pictures on their way, so a detail asked twice at once (again with the position) fetches its picture once */
+const fetching = new Map<string, Promise<string>>()
+
 /** The picture at `url` as a data URL. */
-async function dataUrl(url: string): Promise<string> {
+function dataUrl(url: string): Promise<string> {
+  let p = fetching.get(url)
+  if (!p) {
+    p = fetchDataUrl(url).finally(() => fetching.delete(url))
+    fetching.set(url, p)
+  }
+  return p
+}
+
+async function fetchDataUrl(url: string): Promise<string> {
   const res = await fetch(url)
   const type = res.headers.get('content-type') ?? ''
   if (!res.ok || !type.startsWith('image/')) throw new Error('not a picture: ' + res.status)

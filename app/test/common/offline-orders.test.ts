@@ -113,6 +113,12 @@ describe('the details with their QR picture', () => {
     expect(keptOrderDetail(42)?.code).toBe('B')
   })
 
+  it('a detail kept twice at once (asked again with the position) fetches its picture once', async () => {
+    await Promise.all([keepOrderDetail(42, reply('A'), '/qr?text=A', 1), keepOrderDetail(42, reply('A'), '/qr?text=A', 2)])
+    expect(asked).toEqual(['/qr?text=A'])
+    expect(keptOrderDetail(42)?.qr).toMatch(/^data:image\/png;base64,/)
+  })
+
   it.each([
     ['the picture does not come', () => Promise.reject(new TypeError('offline'))],
     ['an error page', () => new Response('<html>', { status: 502, headers: { 'content-type': 'text/html' } })],
