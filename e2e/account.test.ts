@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { audited, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const NEW_PHONE = '13912345678'
 const NEW_PASSWORD = 'velmo-e2e-99'
@@ -153,6 +153,6 @@ describe('account journey in a phone browser', () => {
     await page.getByText('登录成功').waitFor()
     await page.waitForURL(/\/pages\/tabBar\/my$/)
     assert.ok(await token())
-    assert.deepEqual(problems, [])
+    assert.deepEqual(await audited(problems), [])
   })
 })

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, audited, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 describe('Back in a phone browser closes what is open first', () => {
   let server: Running
@@ -56,6 +56,6 @@ describe('Back in a phone browser closes what is open first', () => {
     await page.goBack()
     await page.waitForURL((u) => u.pathname === '/' || u.pathname === '/pages/tabBar/home')
     await top().locator('.goods-row').first().waitFor()
-    assert.deepEqual(problems, [])
+    assert.deepEqual(await audited(problems), [])
   })
 })

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, PHONE, audited, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const HERE = DEMO_CITY
 const CONSUMER = '13800000001'
@@ -55,7 +55,7 @@ describe('buying in a phone browser', () => {
     server = await startServer()
     ;({ browser, page: buyer } = await launchPhone({ geolocation: HERE }))
     secondContext = await browser.newContext({
-      viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN',
+      ...PHONE,
       geolocation: HERE, permissions: ['geolocation'],
     })
     second = await secondContext.newPage()
@@ -150,6 +150,6 @@ describe('buying in a phone browser', () => {
       return ((await r.json()) as { data: { money: number } }).data.money
     }, server.base)
     assert.equal(Math.round((before - after) * 100), 9000)
-    assert.deepEqual(problems.flat(), [])
+    assert.deepEqual(await audited(...problems), [])
   })
 })

@@ -57,7 +57,8 @@ describe('the operators\' console', () => {
       args: ['--disable-gpu', '--disable-quic', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-background-networking'],
     })
     ;({ page } = await desktop(browser))
-    problems = watchProblems(page)
+    // the operators' console is a desktop tool outside the phone app's accessibility audit
+    problems = watchProblems(page, { audit: false })
   })
   after(async () => {
     await browser?.close()

@@ -6,12 +6,12 @@ import jsQRModule from 'jsqr'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, audited, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as typeof jsQRModule
 const CONSUMER = '13800000001'
 const OWNER = '13800000004'
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true }
 
 describe('at the counter, location refused', () => {
   let server: Running
@@ -133,6 +133,6 @@ describe('at the counter, location refused', () => {
     assert.ok((await desk.locator('.merchant__tab--on').getAttribute('data-tab')) === '2', 'still on 待使用')
     await settle(store)
     await shot(store, 'counter-console-after-verify')
-    assert.deepEqual(problems.flat(), [])
+    assert.deepEqual(await audited(...problems), [])
   })
 })

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { gcj02ToWgs84, wgs84ToGcj02 } from '@velmo/contract'
-import { DEMO_CITY, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, PHONE, audited, fingerSized, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const HERE = DEMO_CITY
 const BEIJING = { latitude: 39.9042, longitude: 116.4074 }
@@ -55,24 +55,6 @@ function metres(a: { latitude: number; longitude: number }, b: { latitude: numbe
     Math.sin(((b.latitude - a.latitude) * r) / 2) ** 2 +
     Math.cos(a.latitude * r) * Math.cos(b.latitude * r) * Math.sin(((b.longitude - a.longitude) * r) / 2) ** 2
   return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h))
-}
-
-/** Whether every point of a 42 px square around the element's centre lands on the element. */
-function fingerSized(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((sel) => {
-    const el = [...document.querySelectorAll<HTMLElement>(sel)].find((e) => e.getClientRects().length > 0)
-    if (!el) return false
-    el.scrollIntoView({ block: 'center' })
-    const r = el.getBoundingClientRect()
-    const cx = r.left + r.width / 2
-    const cy = r.top + r.height / 2
-    return [-21, 0, 21].every((dx) =>
-      [-21, 0, 21].every((dy) => {
-        const hit = document.elementFromPoint(cx + dx, cy + dy)
-        return !!hit && (hit === el || el.contains(hit))
-      }),
-    )
-  }, selector)
 }
 
 describe('discovery, the way it feels on a phone', () => {
@@ -220,6 +202,8 @@ describe('discovery, the way it feels on a phone', () => {
     // the "?" of a running group and "分享" take a finger too
     assert.ok(await fingerSized(page, '.group-box__help'))
     assert.ok(await fingerSized(page, '.detail__share'))
+    const share = await top().locator('.detail__share').boundingBox()
+    assert.ok(share && share.width >= 44 && share.height >= 44, `分享 is ${share?.width} × ${share?.height} px`)
   })
 
   it('draws half stars over their star on the store page, whichever style arrives last', async () => {
@@ -288,12 +272,12 @@ describe('discovery, the way it feels on a phone', () => {
     await input.fill('xyzq')
     await top().getByText('没有找到相关城市').waitFor()
     await shot(page, 'feel-city-no-match')
-    assert.deepEqual(problems, [])
+    assert.deepEqual(await audited(problems), [])
   })
 
   it('on a slow phone connection Home, the deal and the store show skeletons first, then their pictures', async () => {
     const slow = await browser.newContext({
-      viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN',
+      ...PHONE,
       geolocation: HERE, permissions: ['geolocation'],
     })
     const p = await slow.newPage()
@@ -349,7 +333,7 @@ describe('discovery, the way it feels on a phone', () => {
 
   it('a Beijing position shows the not-served road', async () => {
     const far = await browser.newContext({
-      viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN',
+      ...PHONE,
       geolocation: BEIJING, permissions: ['geolocation'],
     })
     const p = await far.newPage()

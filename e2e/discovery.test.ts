@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_CITY, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, audited, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const HERE = DEMO_CITY
 
@@ -115,6 +115,6 @@ describe('discovery in a phone browser', () => {
     await top().locator('.home__city-name', { hasText: stored }).waitFor()
     await settle()
     await shot(page, 'home-other-city')
-    assert.deepEqual(problems, [])
+    assert.deepEqual(await audited(problems), [])
   })
 })

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, audited, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const HERE = DEMO_CITY
 const CONSUMER = '13800000001'
@@ -176,7 +176,7 @@ describe('buying the way a deal is sold, and Back after a finished step', () => 
     await phone.goBack()
     await phone.waitForURL('about:blank')
     await phone.close()
-    assert.deepEqual(seen, [])
-    assert.deepEqual(problems, [])
+    assert.deepEqual(await audited(seen), [])
+    assert.deepEqual(await audited(problems), [])
   })
 })

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, PHONE, audited, fingerSized, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const HERE = DEMO_CITY
 const CONSUMER = '13800000001'
@@ -39,7 +39,7 @@ describe('the buyer and the store, two people in two phones', () => {
     server = await startServer()
     ;({ browser, page: buyer } = await launchPhone({ geolocation: HERE }))
     storeContext = await browser.newContext({
-      viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN',
+      ...PHONE,
     })
     store = await storeContext.newPage()
     problems.push(watchProblems(buyer), watchProblems(store))
@@ -88,6 +88,16 @@ describe('the buyer and the store, two people in two phones', () => {
     await shot(store, 'merchant-verified')
   })
 
+  it('the store\'s order detail: 复制 takes a finger, though its pill is small', async () => {
+    await store.goto(`${server.base}/pages/shop/shoporder?id=${orderId}`)
+    const copy = topPage(store).locator('[data-test="copy"]')
+    await copy.waitFor()
+    const box = await copy.boundingBox()
+    assert.ok(box && box.width >= 44 && box.height >= 44, `复制 is ${box?.width} × ${box?.height} px`)
+    assert.ok(await fingerSized(store, '[data-test="copy"]'))
+    await shot(store, 'merchant-order-detail')
+  })
+
   it('the consumer\'s order then reads as completed and can be reviewed', async () => {
     await buyer.goto(server.base + '/pages/tabBar/order')
     await topPage(buyer).locator('[data-test="tab"]', { hasText: '已完成' }).click()
@@ -100,6 +110,6 @@ describe('the buyer and the store, two people in two phones', () => {
     await topPage(buyer).locator('[data-test="submit"]').click()
     await buyer.getByText('提交成功').waitFor()
     await shot(buyer, 'merchant-buyer-reviewed')
-    assert.deepEqual(problems.flat(), [])
+    assert.deepEqual(await audited(...problems), [])
   })
 })

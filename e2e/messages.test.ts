@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import sharp from 'sharp'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, PHONE, audited, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const HERE = DEMO_CITY
 const CONSUMER = '13800000001'
@@ -27,7 +27,7 @@ describe('messages between a consumer and a store, in two phones', () => {
     server = await startServer()
     ;({ browser, page: consumer } = await launchPhone({ geolocation: HERE }))
     ownerContext = await browser.newContext({
-      viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN',
+      ...PHONE,
       geolocation: HERE, permissions: ['geolocation'],
     })
     owner = await ownerContext.newPage()
@@ -155,7 +155,7 @@ describe('messages between a consumer and a store, in two phones', () => {
     assert.ok(unchanged.length >= 3, `polls: ${JSON.stringify(polls)}`)
     assert.ok(unchanged.every((p) => p.status === 200 && p.headerBytes < 300), 'a 304 reaches the page as the stored reply')
     assert.ok(polls.some((p) => p.bodyBytes > 0), 'news came with a body')
-    assert.deepEqual(problems.flat(), [])
+    assert.deepEqual(await audited(...problems), [])
   })
 
   it('the consumer\'s notices: a tap reads one, and the count follows', async () => {
@@ -173,6 +173,6 @@ describe('messages between a consumer and a store, in two phones', () => {
     assert.equal((await read).headers()['cache-control'], 'no-store')
     await rows.filter({ hasText: text ?? '' }).locator('[data-test="unread"]').waitFor({ state: 'detached' })
     assert.equal(await top(consumer).locator('[data-test="unread"]').count(), 1)
-    assert.deepEqual(problems.flat(), [])
+    assert.deepEqual(await audited(...problems), [])
   })
 })

@@ -2,7 +2,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, audited, launchPhone, shot, startServer, topPage, watchAccessibility, type Running } from './support.ts'
 
 const CONSUMER = '13800000001'
 const RETRY = '网络不给力，点击重试'
@@ -13,12 +13,14 @@ describe('with the server stopped', () => {
   let page: Page
   let port = 0
   let dataDir = ''
+  let inaccessible: string[] = []
 
   before(async () => {
     server = await startServer()
     port = Number(new URL(server.base).port)
     dataDir = server.dataDir
     ;({ browser, page } = await launchPhone({ geolocation: DEMO_CITY }))
+    inaccessible = watchAccessibility(page)
     const { token } = await api<{ token: string }>('/api/User/Login', '', { phone: CONSUMER, password: DEMO_PASSWORD, cid: '' })
     // an order waiting to be used, for the Orders tab to show once the server is back
     for (let id = 1, bought = false; id < 20 && !bought; id++) {
@@ -95,5 +97,6 @@ describe('with the server stopped', () => {
     assert.equal(await top().locator('[data-test="retry"]').count(), 0)
     await settle()
     await shot(page, 'offline-orders-back')
+    assert.deepEqual(await audited(inaccessible), [])
   })
 })

@@ -5,7 +5,7 @@ import jsQRModule from 'jsqr'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, audited, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as typeof jsQRModule
 const HERE = DEMO_CITY
@@ -134,6 +134,6 @@ describe('after payment in a phone browser', () => {
     const review = dbRow<{ product_score: number; sever_score: number }>('select product_score, sever_score from reviews where order_id = ?', orders[0])
     assert.deepEqual({ ...review }, { product_score: 4, sever_score: 5 })
     await page.waitForURL(/\/pages\/tabBar\/order/)
-    assert.deepEqual(problems, [])
+    assert.deepEqual(await audited(problems), [])
   })
 })

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, freePort, launchPhone, root, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, DEMO_PASSWORD, audited, freePort, launchPhone, root, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
 
 const HERE = DEMO_CITY
 
@@ -82,6 +82,6 @@ describe('the app and the API on two origins', () => {
     }, api.base)
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await shot(page, 'origins-profile')
-    assert.deepEqual(problems, [])
+    assert.deepEqual(await audited(problems), [])
   })
 })

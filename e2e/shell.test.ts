@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, Page } from 'playwright-core'
-import { launchPhone, shot, startServer, watchProblems, type Running } from './support.ts'
+import { audited, launchPhone, shot, startServer, watchAccessibility, watchProblems, type Running } from './support.ts'
 
 describe('app shell in a phone browser', () => {
   let server: Running
@@ -55,7 +55,27 @@ describe('app shell in a phone browser', () => {
     assert.ok(['/', '/pages/tabBar/home'].includes(new URL(page.url()).pathname))
   })
 
-  it('ran without script errors or content-security-policy violations', () => {
-    assert.deepEqual(problems, [])
+  it('the accessibility audit names the rule, the element and the screen of what it finds, and lets allowed colours pass', async () => {
+    const other = await page.context().newPage()
+    try {
+      const found = watchAccessibility(other)
+      await other.goto(server.base + '/pages/account/register')
+      await other.locator('.code-button').waitFor()
+      // a button with only an icon and no name, and the code button's fixed colours on the same screen
+      await other.evaluate(() => {
+        const b = document.createElement('button')
+        b.className = 'unnamed-probe'
+        document.body.appendChild(b)
+      })
+      const seen = await audited(found)
+      assert.equal(seen.length, 1, seen.join('\n'))
+      assert.match(seen[0], /^axe on \/pages\/account\/register: button-name \(critical\) \.unnamed-probe /)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('ran without script errors or content-security-policy violations', async () => {
+    assert.deepEqual(await audited(problems), [])
   })
 })

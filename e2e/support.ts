@@ -1,11 +1,13 @@
 // Starts the real server on a free port with a fresh DATA_DIR, and Chromium at a phone size.
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { allowedContrast } from './a11y-allowed.ts'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const shotsDir = join(root, 'e2e/screenshots')
@@ -95,6 +97,16 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number }
 }
 
+/** A phone's browser context; CSP bypassed so the accessibility audit can be injected (the app refuses inline scripts). */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  bypassCSP: true,
+}
+
 export async function launchPhone(opts: PhoneOptions = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -102,11 +114,7 @@ export async function launchPhone(opts: PhoneOptions = {}): Promise<{ browser: B
       '--disable-background-networking'],
   })
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...PHONE,
     ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
   })
   const page = await context.newPage()
@@ -118,8 +126,11 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shotsDir, name + '.png') })
 }
 
-/** Collects what a user would call broken: script errors, console errors, CSP reports, failed requests. */
-export function watchProblems(page: Page): string[] {
+/**
+ * Collects what a user would call broken: script errors, console errors, CSP reports, failed requests, and
+ * (unless `audit: false`) serious or critical accessibility violations on each screen; see `audited`.
+ */
+export function watchProblems(page: Page, opts: { audit?: boolean } = {}): string[] {
   const problems: string[] = []
   page.on('console', (m) => {
     // failed loads are listed with their address below
@@ -129,7 +140,122 @@ export function watchProblems(page: Page): string[] {
   page.on('response', (r) => {
     if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`)
   })
+  if (opts.audit !== false) auditScreens(page, problems)
   return problems
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const audits = new WeakMap<string[], { page: Page; audit: () => Promise<void> }[]>()
+
+// In the page: the screen it shows, by address and the sheets, dialogs and toasts open over it.
+function screenKey(): string {
+  const kinds = ['van-toast', 'van-dialog', 'van-action-sheet', 'van-image-preview', 'van-share-sheet']
+  const open = [...document.querySelectorAll('.van-popup, .van-image-preview')]
+    .filter((e) => e.checkVisibility())
+    .map((e) => kinds.find((k) => e.classList.contains(k)) ?? [...e.classList].find((c) => c.startsWith('van-popup--')) ?? 'popup')
+  return location.pathname + (open.length ? ` (open: ${open.join(', ')})` : '')
+}
+
+// In the page: after a change of screen, or a screen that filled in, waits for a quiet moment (no elements
+// added or removed, no finite animation running) and asks the test side to audit.
+function watchForScreens(screenKeySource: string) {
+  const key = new Function('return (' + screenKeySource + ')()') as () => string
+  const w = window as unknown as { __velmoScreen?: () => void }
+  let changed = Date.now()
+  new MutationObserver((list) => {
+    // text-only changes (count-downs, clocks) are not a new screen
+    if (list.some((m) => [...m.addedNodes, ...m.removedNodes].some((n) => n.nodeType === 1))) changed = Date.now()
+  }).observe(document, { childList: true, subtree: true })
+  const audited = new Map<string, { size: number; times: number }>()
+  setInterval(() => {
+    if (!document.body || Date.now() - changed < 600 || !w.__velmoScreen) return
+    const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+    if (moving) return
+    const k = key()
+    const size = document.getElementsByTagName('*').length
+    const seen = audited.get(k)
+    // a screen that grew by a fifth since it was audited has loaded its rows: audit again, a few times at most
+    if (seen && (seen.times >= 3 || size < seen.size * 1.2)) return
+    audited.set(k, { size, times: (seen?.times ?? 0) + 1 })
+    w.__velmoScreen()
+  }, 200)
+}
+
+/** Serious or critical accessibility violations alone (see `watchProblems`), for tests that expect failed loads. */
+export function watchAccessibility(page: Page): string[] {
+  const problems: string[] = []
+  auditScreens(page, problems)
+  return problems
+}
+
+/** axe (WCAG 2 A and AA) on every screen `page` settles on; serious and critical violations go into `problems`. */
+function auditScreens(page: Page, problems: string[]) {
+  const reported = new Set<string>()
+  let chain: Promise<void> = Promise.resolve()
+  const run = () =>
+    (chain = chain.then(async () => {
+      if (page.isClosed() || !/^https?:/.test(page.url())) return
+      try {
+        if (!(await page.evaluate(() => 'axe' in window)))
+          await page.addScriptTag({ path: axePath }).catch((e: unknown) => {
+            throw new Error(`axe not injected: make the context with bypassCSP: true (PHONE does) - ${String(e)}`)
+          })
+        const screen = new URL(page.url()).pathname
+        const allowed = allowedContrast.filter((a) => a.screen === screen).map((a) => a.selector)
+        const { key, found } = await page.evaluate(async ({ allowed, screenKeySource }) => {
+          interface AxeViolation { id: string; nodes: { target: string[]; html: string; impact: string | null }[] }
+          const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: AxeViolation[] }> } }).axe
+          const key = (new Function('return (' + screenKeySource + ')()') as () => string)()
+          const r = await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa'], resultTypes: ['violations'] })
+          const found: string[] = []
+          for (const v of r.violations)
+            for (const n of v.nodes) {
+              if (n.impact !== 'serious' && n.impact !== 'critical') continue
+              const el = n.target.length === 1 ? document.querySelector(n.target[0]) : null
+              if (v.id === 'color-contrast' && el && allowed.some((s) => el.matches(s))) continue
+              found.push(`${v.id} (${n.impact}) ${n.target.join(' ')} ${n.html.slice(0, 120)}`)
+            }
+          return { key, found }
+        }, { allowed, screenKeySource: screenKey.toString() })
+        for (const f of found) {
+          if (reported.has(screen + ' ' + f)) continue
+          reported.add(screen + ' ' + f)
+          problems.push(`axe on ${key}: ${f}`)
+        }
+      } catch (e) {
+        // a page that navigated away mid-audit is audited again where it settles
+        if (!/context was destroyed|navigation|closed/i.test(String(e))) problems.push(`axe on ${page.url()}: ${String(e)}`)
+      }
+    }))
+  void page.exposeFunction('__velmoScreen', () => void run())
+  void page.addInitScript(watchForScreens, screenKey.toString())
+  const list = audits.get(problems) ?? []
+  list.push({ page, audit: () => run() })
+  audits.set(problems, list)
+}
+
+/** Audits the screen each watched page shows now, waits for audits under way, and gives the problems seen. */
+export async function audited(...lists: string[][]): Promise<string[]> {
+  for (const list of lists) for (const { audit } of audits.get(list) ?? []) await audit()
+  return lists.flat()
+}
+
+/** Whether every point of a 42 px square around the element's centre lands on the element. */
+export function fingerSized(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = [...document.querySelectorAll<HTMLElement>(sel)].find((e) => e.getClientRects().length > 0)
+    if (!el) return false
+    el.scrollIntoView({ block: 'center' })
+    const r = el.getBoundingClientRect()
+    const cx = r.left + r.width / 2
+    const cy = r.top + r.height / 2
+    return [-21, 0, 21].every((dx) =>
+      [-21, 0, 21].every((dy) => {
+        const hit = document.elementFromPoint(cx + dx, cy + dy)
+        return !!hit && (hit === el || el.contains(hit))
+      }),
+    )
+  }, selector)
 }
 
 /** The page on top of the stack: pages beneath stay in the document, hidden. */
