@@ -95,6 +95,7 @@ describe('the buyer and the store, two people in two phones', () => {
     const box = await copy.boundingBox()
     assert.ok(box && box.width >= 44 && box.height >= 44, `复制 is ${box?.width} × ${box?.height} px`)
     assert.ok(await fingerSized(store, '[data-test="copy"]'))
+    await settle(store)
     await shot(store, 'merchant-order-detail')
   })
 
