@@ -153,6 +153,7 @@ describe('at the counter with no network', () => {
     assert.ok((await kept.innerText()).includes('网络不给力，核销需要联网'))
     assert.ok((await kept.innerText()).includes(orderRow(orderId).qr_code), 'the scanned code is shown')
     assert.equal(orderRow(orderId).state, 3, 'not verified yet')
+    await store.locator('.velmo-scan').waitFor({ state: 'hidden' })
     await shot(store, 'counter-offline-scanner')
 
     await storeContext.setOffline(false)
