@@ -49,6 +49,8 @@ describe('who the kept orders belong to', () => {
     expect(keptOrderRows(3)?.rows.map((r) => r.id)).toEqual([1, 2])
     updateToken(tokenOf('8'))
     expect(keptOrderRows(3)).toBeNull()
+    // not only unread: gone from the phone
+    expect(localStorage.getItem(OFFLINE_ORDERS_KEY)).toBeNull()
     keepOrderRows(0, rows(1), 2000)
     updateToken(tokenOf('7'))
     expect(keptOrderRows(3)).toBeNull()

@@ -30,10 +30,12 @@ export function getToken(): string {
 
 /** Stores the current token; '' signs out. Other products' records stay, ours goes last. */
 export function updateToken(token: string): void {
+  const before = tokenOwner()
   const list = getStorageSync<unknown>(TOKEN_KEY)
   const rec: TokenRecord = { pc, token }
   setStorageSync(TOKEN_KEY, Array.isArray(list) ? [...list.filter((r) => !isOurs(r)), rec] : [rec])
-  if (token === '') for (const key of SIGNED_IN_ONLY_KEYS) removeStorageSync(key)
+  // signed out, or someone else signed in: nothing of the last user's stays on the phone
+  if (token === '' || tokenOwner(token) !== before) for (const key of SIGNED_IN_ONLY_KEYS) removeStorageSync(key)
 }
 
 /**
