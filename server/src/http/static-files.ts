@@ -23,7 +23,9 @@ export function fileVersion(path: string, stat: Stats): string {
 /**
  * How long a file of the app's build may be kept: built assets carry a content hash in their names;
  * the committed pictures under /static are kept a day, or for good when asked for at their version
- * (/static/logo.png?v=<fileVersion>); everything else (index.html and the like) is revalidated.
+ * (/static/logo.png?v=<fileVersion>); everything else (index.html and the like) is revalidated. That
+ * includes the service worker (sw.js) and the manifest, whose names never change: a phone must see a new
+ * build's worker on its next check, not a copy kept for a year.
  */
 export function appFileCaching(appDist: string, path: string, stat: Stats, version: unknown): string {
   const top = relative(appDist, path).split(sep)[0]
