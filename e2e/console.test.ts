@@ -4,10 +4,12 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { Secret, TOTP } from 'otpauth'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { unseal } from '../server/src/lib/sealed.ts'
 import { DEMO_PASSWORD, shotsDir, startServer, watchProblems, type Running } from './support.ts'
 
 /** A screenshot once dialogs and tags have finished coming in. */
@@ -50,8 +52,10 @@ describe('the operators\' console', () => {
     server = await startServer()
     // the demo's owner and its secret, as the demo start printed and stored them
     const db = new Database(join(server.dataDir, 'velmo.db'), { readonly: true })
-    secret = (db.prepare("select totp_secret from operators where name = 'admin'").get() as { totp_secret: string }).totp_secret
+    const sealed = (db.prepare("select totp_secret from operators where name = 'admin'").get() as { totp_secret: string }).totp_secret
     db.close()
+    // kept sealed under the server's own key, beside the database
+    secret = unseal(new Uint8Array(Buffer.from(readFileSync(join(server.dataDir, 'console-secret.key'), 'utf8').trim(), 'base64url')), sealed)
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-background-networking'],

@@ -51,6 +51,8 @@ export interface Config {
   paymentProvider: PaymentProviderName
   /** the sandbox's signing key; never logged */
   paymentSandboxKey: Uint8Array
+  /** seals the operators' TOTP secrets in the database; never logged */
+  consoleSecretKey: Uint8Array
   /** who delivers notices to devices; the sandbox holds them for the web app to take */
   pushProvider: PushProviderName
   /** refund unused orders at once when asked; otherwise refunds wait for an operator */
@@ -262,6 +264,7 @@ export function loadConfig(env: Env = process.env): Config {
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
     paymentProvider,
     paymentSandboxKey: secretKey(env, 'PAYMENT_SANDBOX_KEY', dataDir, 'payment-sandbox.key'),
+    consoleSecretKey: secretKey(env, 'CONSOLE_SECRET_KEY', dataDir, 'console-secret.key'),
     pushProvider,
     refundAutoApprove: flag(env, 'REFUND_AUTO_APPROVE', true),
     timeZone: zone,

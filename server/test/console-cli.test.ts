@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../src/config.ts'
+import { unseal } from '../src/lib/sealed.ts'
 import { codeAt, consoleCall } from './console-support.ts'
 import { freePort, freshStore, startReal } from './real-server.ts'
 import { build } from './support.ts'
@@ -75,7 +76,10 @@ describe('npm run operator -w server', { timeout: 120_000 }, () => {
     expect(address).toBe(`otpauth://totp/Velmo:boss?issuer=Velmo&secret=${secret}&algorithm=SHA1&digits=6&period=30`)
 
     const row = await s.database.db.selectFrom('operators').selectAll().where('name', '=', 'boss').executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ role: 'owner', disabled: 0, password_temporary: 1, totp_secret: secret })
+    expect(row).toMatchObject({ role: 'owner', disabled: 0, password_temporary: 1 })
+    // kept sealed, never in clear
+    expect(row.totp_secret).not.toContain(secret)
+    expect(unseal(s.config.consoleSecretKey, row.totp_secret)).toBe(secret)
     expect(await verify(row.password_hash, password)).toBe(true)
     expect((await signIn('boss', password, secret)).body).toMatchObject({ success: true, data: { operator: { role: 'owner', mustChangePassword: true } } })
   })

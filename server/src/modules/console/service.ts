@@ -5,6 +5,7 @@ import type { Executor } from '../../db/executor.ts'
 import { isUniqueViolation } from '../../db/index.ts'
 import { DomainError, ErrCode, NotFound, refuse, type ErrCodeValue } from '../../errors.ts'
 import { randomId, randomPassword } from '../../lib/random.ts'
+import { seal, unseal } from '../../lib/sealed.ts'
 import { dateTimeText } from '../../lib/time.ts'
 import type { Page } from '../../lib/paging.ts'
 import type { Transaction } from '../../lib/unit-of-work.ts'
@@ -104,7 +105,7 @@ export function operatorView(o: repo.OperatorRow) {
 /** An operator as the audit trail records it. */
 const audited = (o: repo.OperatorRow) => ({ name: o.name, role: o.role, disabled: o.disabled === 1 })
 
-/** A new operator's or a reset's credentials: shown once, kept nowhere in clear but the TOTP secret. */
+/** A new operator's or a reset's credentials: shown once, kept nowhere in clear (the TOTP secret is kept sealed). */
 export interface Credentials {
   password: string
   totpSecret: string
@@ -168,8 +169,9 @@ export class ConsoleService {
 
     await this.countAttempt(operator.name, input.ip)
     if (operator.disabled) refuse(ConsoleMsg.disabled)
-    const step = codeStep(operator.name, operator.totp_secret, code, t, operator.totp_last_step)
-    if (step === undefined) refuse(codeStep(operator.name, operator.totp_secret, code, t, -1) === undefined ? ConsoleMsg.badCode : ConsoleMsg.codeUsed)
+    const secret = unseal(this.deps.config.consoleSecretKey, operator.totp_secret)
+    const step = codeStep(operator.name, secret, code, t, operator.totp_last_step)
+    if (step === undefined) refuse(codeStep(operator.name, secret, code, t, -1) === undefined ? ConsoleMsg.badCode : ConsoleMsg.codeUsed)
 
     const sid = randomId(18)
     await this.deps.transaction(async (tx) => {
@@ -262,7 +264,7 @@ export class ConsoleService {
     try {
       const operator = await this.deps.transaction(async (tx) => {
         await this.actorUnderLock(tx.db, actor)
-        const made = await repo.insertOperator(tx.db, { name, passwordHash, temporary: input.password === undefined, totpSecret, role: input.role, now: this.now() })
+        const made = await repo.insertOperator(tx.db, { name, passwordHash, temporary: input.password === undefined, totpSecret: seal(this.deps.config.consoleSecretKey, totpSecret), role: input.role, now: this.now() })
         await audit(tx, actor, { action: 'operator.create', targetType: 'operator', targetId: made.id, before: null, after: audited(made), reason: input.reason }, this.now())
         return made
       })
@@ -303,7 +305,7 @@ export class ConsoleService {
     const passwordHash = await hash(password)
     const operator = await this.change(actor, id, 'operator.reset', reason, (o) => ({
       from: { disabled: o.disabled },
-      change: { password_hash: passwordHash, password_temporary: 1, totp_secret: totpSecret, totp_last_step: 0 },
+      change: { password_hash: passwordHash, password_temporary: 1, totp_secret: seal(this.deps.config.consoleSecretKey, totpSecret), totp_last_step: 0 },
       endSessions: true,
     }), (o) => ({ ...audited(o), credentialsReset: true }))
     return { operator, password, totpSecret, otpauthUrl: totpAddress(operator.name, totpSecret) }
