@@ -12,7 +12,8 @@ import { DEMO_CITY, DEMO_PASSWORD, launchPhone, shot, startServer, topPage, watc
 const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as typeof jsQRModule
 const CONSUMER = '13800000001'
 const OWNER = '13800000004'
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+// CSP bypassed as in the other phones, so the accessibility audit can be injected
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true }
 const KEPT_LINE = /^网络不给力，显示的是\d{1,2}月\d{1,2}日 \d\d:\d\d的内容/
 
 describe('at the counter with no network', () => {
