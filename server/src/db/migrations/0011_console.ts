@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import type { DialectName } from '../dialect.ts'
-import { check, table, type AnyDb } from './helpers.ts'
+import { appendOnlyTable, check, table, type AnyDb } from './helpers.ts'
 
 export const AUDIT_APPEND_ONLY_MESSAGE = 'the audit trail is append-only: a decision once recorded stays'
 
@@ -70,31 +69,7 @@ export function consoleTables(dialect: DialectName) {
       await db.schema.createIndex('audit_log_target_idx').on('audit_log').columns(['target_type', 'target_id', 'id']).execute()
       await db.schema.createIndex('audit_log_operator_idx').on('audit_log').columns(['operator_id', 'id']).execute()
 
-      if (dialect === 'postgres') {
-        // statement level, so an UPDATE or DELETE is refused even when it matches no row, and TRUNCATE too
-        await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
-          begin
-            raise exception '% (% refused)', ${sql.lit(AUDIT_APPEND_ONLY_MESSAGE)}, tg_op using errcode = 'restrict_violation';
-          end $$`.execute(db)
-        await sql`create trigger audit_log_append_only before update or delete or truncate on audit_log
-          for each statement execute function audit_log_append_only()`.execute(db)
-        // as for the ledger (0009): the owning role and every role granted them give up changing rows
-        await sql`revoke update, delete, truncate on audit_log from public, current_user`.execute(db)
-        await sql`do $$
-          declare r record;
-          begin
-            for r in select distinct grantee from information_schema.role_table_grants
-                     where table_schema = current_schema() and table_name = 'audit_log'
-                       and privilege_type in ('UPDATE', 'DELETE', 'TRUNCATE') and grantee <> 'PUBLIC' loop
-              execute format('revoke update, delete, truncate on audit_log from %I', r.grantee);
-            end loop;
-          end $$`.execute(db)
-        return
-      }
-      for (const event of ['update', 'delete']) {
-        await sql`create trigger ${sql.id(`audit_log_no_${event}`)} before ${sql.raw(event)} on audit_log
-          begin select raise(abort, ${sql.lit(AUDIT_APPEND_ONLY_MESSAGE)}); end`.execute(db)
-      }
+      await appendOnlyTable(db, dialect, 'audit_log', AUDIT_APPEND_ONLY_MESSAGE)
     },
   }
 }
