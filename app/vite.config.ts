@@ -7,6 +7,7 @@ import { compression } from 'vite-plugin-compression2'
 import { cityTable } from './build/city-table.ts'
 import { iconFont } from './build/icon-font.ts'
 import { localFonts } from './build/local-fonts.ts'
+import { pwa } from './build/pwa.ts'
 import { rpx } from './build/rpx.ts'
 import { staticVersions } from './build/static-versions.ts'
 
@@ -33,6 +34,7 @@ export default defineConfig({
     homePreloadSlot(),
     iconFont({ sources: [here('./src')], cacheDir: here('./node_modules/.velmo') }),
     staticVersions(here('./public')),
+    pwa(),
     // brotli and gzip copies beside each text file; the server sends the one the browser takes
     compression({
       algorithms: ['brotliCompress', 'gzip'],
