@@ -5,7 +5,8 @@ import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json', 'packages/contract/src']
+// app/public: its pictures and the installed app's icons are copied into the build, and versioned by it
+const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json', 'packages/contract/src']
 const adminSources = ['admin/src', 'admin/public', 'admin/index.html', 'admin/vite.config.ts', 'admin/package.json']
 
 /** The newest modification time of a file or of anything under a folder (0 when missing). */
