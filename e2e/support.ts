@@ -207,6 +207,19 @@ function auditScreens(page: Page, problems: string[]) {
           const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: AxeViolation[] }> } }).axe
           const key = (new Function('return (' + screenKeySource + ')()') as () => string)()
           const r = await axe.run(document, { runOnly: ['wcag2a', 'wcag2aa'], resultTypes: ['violations'] })
+          // a colour caught mid-fade (a toast coming or going) is judged again once the screen's animations end
+          const contrast = r.violations.find((v) => v.id === 'color-contrast')
+          if (contrast) {
+            const settle = Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)))
+            await Promise.race([settle, new Promise((done) => setTimeout(done, 1500))])
+            // what cannot be looked up again stands as found; what has gone since was passing through
+            const kept = contrast.nodes.filter((n) => n.target.length !== 1)
+            const still = contrast.nodes.filter((n) => n.target.length === 1 && document.querySelector(n.target[0]))
+            const again = still.length
+              ? await axe.run({ include: still.map((n) => n.target) } as unknown as Document, { runOnly: ['color-contrast'], resultTypes: ['violations'] })
+              : { violations: [] }
+            contrast.nodes = [...kept, ...again.violations.flatMap((v) => v.nodes)]
+          }
           const found: string[] = []
           for (const v of r.violations)
             for (const n of v.nodes) {
