@@ -6,12 +6,11 @@ import jsQRModule from 'jsqr'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, audited, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, audited, launchPhone, shot, startServer, topPage, watchProblems, type Running, api as callApi, signIn as signInAs, PHONE } from './support.ts'
 
 const jsQR = ((jsQRModule as unknown as { default?: typeof jsQRModule }).default ?? jsQRModule) as typeof jsQRModule
 const CONSUMER = '13800000001'
 const OWNER = '13800000004'
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true }
 
 describe('at the counter, location refused', () => {
   let server: Running
@@ -23,23 +22,8 @@ describe('at the counter, location refused', () => {
   let orderId = 0
   let qrPicture: Buffer = Buffer.alloc(0)
 
-  async function api<T>(path: string, token: string, form?: Record<string, string | number>): Promise<T> {
-    const r = await fetch(server.base + path, {
-      method: form ? 'POST' : 'GET',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-      body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString() : undefined,
-    })
-    const body = (await r.json()) as { success: boolean; msg: string; data: T }
-    assert.ok(body.success, `${path}: ${body.msg}`)
-    return body.data
-  }
-
-  async function signIn(page: Page, phone: string): Promise<string> {
-    const { token } = await api<{ token: string }>('/api/User/Login', '', { phone, password: DEMO_PASSWORD, cid: '' })
-    await page.goto(server.base + '/pages/account/yinsi')
-    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify([{ pc: 'wuq', token: t }])), token)
-    return token
-  }
+  const api = <T>(path: string, token: string, form?: Record<string, string | number>) => callApi<T>(server.base, path, token, form)
+  const signIn = (page: Page, phone: string) => signInAs(page, server.base, phone)
 
   function orderRow(id: number): { qr_code: string; order_number: string; pay_fen: number } {
     const db = new Database(join(server.dataDir, 'velmo.db'), { readonly: true, fileMustExist: true })

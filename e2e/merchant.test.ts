@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_CITY, DEMO_PASSWORD, PHONE, audited, fingerSized, launchPhone, shot, startServer, topPage, watchProblems, type Running } from './support.ts'
+import { DEMO_CITY, PHONE, audited, fingerSized, launchPhone, shot, startServer, topPage, watchProblems, type Running, api as callApi, signIn as signInAs } from './support.ts'
 
 const HERE = DEMO_CITY
 const CONSUMER = '13800000001'
@@ -17,23 +17,8 @@ describe('the buyer and the store, two people in two phones', () => {
   let orderId = 0
   let qrPicture: Buffer = Buffer.alloc(0)
 
-  async function api<T>(path: string, token: string, form?: Record<string, string | number>): Promise<T> {
-    const r = await fetch(server.base + path, {
-      method: form ? 'POST' : 'GET',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-      body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString() : undefined,
-    })
-    const body = (await r.json()) as { success: boolean; msg: string; data: T }
-    assert.ok(body.success, `${path}: ${body.msg}`)
-    return body.data
-  }
-
-  async function signIn(page: Page, phone: string): Promise<string> {
-    const { token } = await api<{ token: string }>('/api/User/Login', '', { phone, password: DEMO_PASSWORD, cid: '' })
-    await page.goto(server.base + '/pages/account/yinsi')
-    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify([{ pc: 'wuq', token: t }])), token)
-    return token
-  }
+  const api = <T>(path: string, token: string, form?: Record<string, string | number>) => callApi<T>(server.base, path, token, form)
+  const signIn = (page: Page, phone: string) => signInAs(page, server.base, phone)
 
   before(async () => {
     server = await startServer()

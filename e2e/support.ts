@@ -275,3 +275,23 @@ export function fingerSized(page: Page, selector: string): Promise<boolean> {
 export function topPage(page: Page) {
   return page.locator('.velmo-page:visible').last()
 }
+
+/** An API call as the app makes it, signed in with `token` ('' for none); the envelope must say success. */
+export async function api<T>(base: string, path: string, token: string, form?: Record<string, string | number>): Promise<T> {
+  const r = await fetch(base + path, {
+    method: form ? 'POST' : 'GET',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString() : undefined,
+  })
+  const body = (await r.json()) as { success: boolean; msg: string; data: T }
+  if (!body.success) throw new Error(`${path}: ${body.msg}`)
+  return body.data
+}
+
+/** Signs a demo account in on the page (the app's stored token), as a sign-in would leave it; gives the token. */
+export async function signIn(page: Page, base: string, phone: string): Promise<string> {
+  const { token } = await api<{ token: string }>(base, '/api/User/Login', '', { phone, password: DEMO_PASSWORD, cid: '' })
+  await page.goto(base + '/pages/account/yinsi')
+  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify([{ pc: 'wuq', token: t }])), token)
+  return token
+}
